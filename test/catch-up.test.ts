@@ -1,7 +1,12 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { planCatchUp, type CatchUpRun } from "../app/catch-up.js";
+import { mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { ibtSessionDate, planCatchUp, type CatchUpRun } from "../app/catch-up.js";
 import type { TeamStintRow } from "../app/records.js";
+import { writeIbt } from "./support/ibt-writer.js";
 
 function run(name: string, mtimeMs: number, extra: Partial<CatchUpRun> = {}): CatchUpRun {
   return { key: `${name}.ibt|1000`, file: `/telemetry/${name}.ibt`, name: `${name}.ibt`, size: 1000, mtimeMs, sessionDate: "2025-01-10", ...extra };
@@ -69,4 +74,57 @@ test("the plan hands back the runs it was given", () => {
   const plan = planCatchUp(runs, [], 1);
   assert.equal(plan.take[0], runs[1]);
   assert.equal(plan.over[0], runs[0]);
+});
+
+const fixture = (name: string) => fileURLToPath(new URL(`../../test/fixtures/ibt/${name}`, import.meta.url));
+
+test("ibtSessionDate reads the session's UTC date from real iRacing files", async () => {
+  const cases: Array<[string, string | null]> = [
+    ["pit-only-mercedesw13-spielberg.ibt", "2024-06-24"],
+    ["out-lap-mercedesamggt4-spielberg.ibt", "2023-04-10"],
+    // A cut-out piece of a file: its header field reads 0.
+    ["truncated-not-an-ibt.ibt", null],
+    ["empty.ibt", null],
+  ];
+  for (const [name, date] of cases) assert.equal(await ibtSessionDate(fixture(name)), date, name);
+});
+
+test("ibtSessionDate gives nothing for a start of 0 or less, beyond the calendar, or a file shorter than the header", async (t) => {
+  const dir = mkdtempSync(join(tmpdir(), "kestrum-catch-up-"));
+  t.after(() => rmSync(dir, { recursive: true, force: true }));
+  const start = Date.UTC(2025, 0, 10, 23, 59, 59) / 1000;
+  const cases: Array<[string, Parameters<typeof writeIbt>[0], string | null]> = [
+    ["a start late in the UTC day", { startDate: start }, "2025-01-10"],
+    ["a start of 0", { startDate: 0 }, null],
+    ["a negative start", { startDate: -86_400 }, null],
+    ["a start beyond the calendar", { startDate: 2n ** 62n }, null],
+    ["the header alone", { startDate: start, truncateTo: 144 }, "2025-01-10"],
+    ["one byte short of the header", { startDate: start, truncateTo: 143 }, null],
+    ["the start field but not the header", { startDate: start, truncateTo: 120 }, null],
+    ["shorter than the start field", { startDate: start, truncateTo: 119 }, null],
+  ];
+  for (const [name, spec, date] of cases) {
+    const file = join(dir, `${name}.ibt`);
+    writeFileSync(file, writeIbt(spec));
+    assert.equal(await ibtSessionDate(file), date, name);
+  }
+  assert.equal(await ibtSessionDate(join(dir, "missing.ibt")), null);
+  assert.equal(await ibtSessionDate(dir), null);
+});
+
+test("ibtSessionDate closes every file it opens", { skip: process.platform === "linux" ? false : "counts open files through /proc" }, async (t) => {
+  const dir = mkdtempSync(join(tmpdir(), "kestrum-catch-up-"));
+  t.after(() => rmSync(dir, { recursive: true, force: true }));
+  const good = join(dir, "good.ibt");
+  const short = join(dir, "short.ibt");
+  writeFileSync(good, writeIbt({ startDate: 1_736_553_600 }));
+  writeFileSync(short, writeIbt({ startDate: 1_736_553_600, truncateTo: 50 }));
+  const openFiles = () => readdirSync("/proc/self/fd").length;
+  const before = openFiles();
+  for (let i = 0; i < 20; i++) {
+    await ibtSessionDate(good);
+    await ibtSessionDate(short);
+    await ibtSessionDate(dir);
+  }
+  assert.equal(openFiles(), before);
 });
