@@ -2,7 +2,7 @@
 // asked-for or caught-up run that is already there is not sent again.
 import type { TeamStintRow } from "./records.js";
 
-/** The longest file name part that takes part in a match. */
+/** Characters of a file name that take part in a match. */
 export const FILE_NAME_KEY_MAX = 160;
 
 /** A file name trimmed, cut to 160 characters and lower-cased; "" for anything that is not a text. */

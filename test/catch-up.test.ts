@@ -103,9 +103,9 @@ test("ibtSessionDate gives nothing for a start of 0 or less, beyond the calendar
     ["the start field but not the header", { startDate: start, truncateTo: 120 }, null],
     ["shorter than the start field", { startDate: start, truncateTo: 119 }, null],
   ];
-  for (const [name, spec, date] of cases) {
+  for (const [name, contents, date] of cases) {
     const file = join(dir, `${name}.ibt`);
-    writeFileSync(file, writeIbt(spec));
+    writeFileSync(file, writeIbt(contents));
     assert.equal(await ibtSessionDate(file), date, name);
   }
   assert.equal(await ibtSessionDate(join(dir, "missing.ibt")), null);
