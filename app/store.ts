@@ -175,7 +175,8 @@ export function loadHistory(file: string, files: StoreFiles = realFs, options: L
     lastWatchedAt = null;
   }
   const errors = isRecord(loaded.errors) ? ({ ...loaded.errors } as Record<string, ErrorNote>) : {};
-  const last = isRecord(loaded.last) ? (loaded.last as unknown as LastResult) : null;
+  // A result without a time is damaged: every text that shows it writes its time.
+  const last = isRecord(loaded.last) && typeof loaded.last.at === "number" && Number.isFinite(loaded.last.at) ? (loaded.last as unknown as LastResult) : null;
   return { ...loaded, lastWatchedAt, errors, last } as History;
 }
 

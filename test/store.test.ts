@@ -248,6 +248,8 @@ test("loadHistory gives defaults for fields of the wrong shape", (t) => {
     [errors, last, { errors, last } as Partial<History>],
     [[1, 2], [last], { errors: {}, last: null }],
     ["x", "y", { errors: {}, last: null }],
+    [{}, { ok: true, laps: 3 }, { errors: {}, last: null }],
+    [{}, { ...last, at: "5" }, { errors: {}, last: null }],
   ];
   for (const [storedErrors, storedLast, expected] of cases) {
     writeFileSync(file, JSON.stringify({ errors: storedErrors, last: storedLast }));
