@@ -260,7 +260,7 @@ function lapInProgress(state: StintLapState | null | undefined): LapInProgress {
   if (!state.known) return { kind: "unknown", total: state.sessionLap };
   const n = (state.numbered ?? 0) + 1;
   // During the start glitch the car's lap reads one high.
-  const total = state.sessionLap > n && !inStartWindow(state.race as SessionStart) ? state.sessionLap : null;
+  const total = state.sessionLap > n && !inStartWindow(state.race) ? state.sessionLap : null;
   if (state.formationNow) return { kind: "pace", n, total };
   const closed = closeLap(state.seg ?? newLapFacts());
   const kind = classifyLap({
