@@ -327,8 +327,8 @@ test("isNumberedLap and lapLabels", () => {
 });
 
 const s = (seconds: number) => Math.round(seconds * 1000);
-function laps(...spec: Array<[LapKind, number | null]>): RuleLap[] {
-  return spec.map(([kind, seconds]) => ({ kind, time_ms: seconds === null ? null : s(seconds) }));
+function laps(...rows: Array<[LapKind, number | null]>): RuleLap[] {
+  return rows.map(([kind, seconds]) => ({ kind, time_ms: seconds === null ? null : s(seconds) }));
 }
 
 test("isTimedLap counts only timed laps with a time", () => {
