@@ -17,7 +17,7 @@ export interface LivePace {
   falloffMs: number | null;
 }
 
-/** One piece of the benchmark line; the figures are emphasised. The screen shows each as plain text. */
+/** One run of text in the benchmark line; the figures are emphasised. The screen shows each as plain text. */
 export interface TextSegment {
   text: string;
   emphasis: boolean;
