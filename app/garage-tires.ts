@@ -4,7 +4,7 @@
 // keeps one snapshot of each stint's measured corners, and the upload of a
 // file picks the one that belongs to it when the file has no tire summary.
 import { isFreshSet, wearDropPct } from "./ibt-tires.js";
-import { cornerDelta, isTempChange, isWearChange } from "./overlay-telemetry.js";
+import { cornerChanged, cornerDelta, isWearChange } from "./overlay-telemetry.js";
 import { normalizeTireSummary, TIRE_CORNERS } from "./pace.js";
 import type { LiveTick, LiveTireReadings, TireCorner, TireCornerReading, TireCorners, TireSummary } from "./records.js";
 
@@ -72,14 +72,14 @@ function copyCorners(corners: TireCorners | LiveTireReadings | null | undefined)
   return copy;
 }
 
+function lower(lowest: number, value: number | undefined): number {
+  return typeof value === "number" && Number.isFinite(value) && !(value >= lowest) ? value : lowest;
+}
+
 /** The lowest finite wear among the zones and the lowest-zone figure, or NaN. */
 export function lowestWear(reading: TireCornerReading | null | undefined): number {
-  let lowest = NaN;
-  if (!reading) return lowest;
-  for (const value of [reading.wear_l, reading.wear_m, reading.wear_r, reading.wear_pct]) {
-    if (typeof value === "number" && Number.isFinite(value) && !(value >= lowest)) lowest = value;
-  }
-  return lowest;
+  if (!reading) return NaN;
+  return lower(lower(lower(lower(NaN, reading.wear_l), reading.wear_m), reading.wear_r), reading.wear_pct);
 }
 
 /** Follows iRacing's live tire readings by one tick. */
@@ -88,18 +88,9 @@ export function nextIracingGarageTires(
   tick: LiveTick | null | undefined,
   now: number,
 ): GarageTireState {
-  const next: GarageTireState = state
-    ? {
-        ...state,
-        // The corner readings themselves are never written to, so the
-        // containers are copied and the readings shared.
-        prev: state.prev ? { ...state.prev } : null,
-        start: state.start ? { ...state.start } : null,
-        measured: state.measured ? { ...state.measured } : null,
-        wearSteps: { ...state.wearSteps },
-        snapshots: [...state.snapshots],
-      }
-    : emptyGarageTires();
+  // Runs on every tick: the state's lists are copied only when written, and
+  // the corner readings, never written to, are shared between states.
+  const next: GarageTireState = state ? { ...state } : emptyGarageTires();
   if (!tick || (tick.sim != null && tick.sim !== "iracing")) return next;
 
   const reading = tick.tires && typeof tick.tires === "object" ? tick.tires : null;
@@ -124,42 +115,39 @@ export function nextIracingGarageTires(
     return next;
   }
 
-  const prev = next.prev;
-  const start = (next.start ??= {});
-  const measured: TireCorners = { ...next.measured };
-  const steps = { ...next.wearSteps };
-  let measuredChanged = false;
+  let prev: TireCorners | null = null;
+  let start: TireCorners | null = null;
+  let measured: TireCorners | null = null;
+  let steps: CornerWearSteps | null = null;
   for (const corner of TIRE_CORNERS) {
     const current = reading[corner];
     if (!current) continue;
-    const before = prev[corner];
-    if (!before) {
-      prev[corner] = { ...current };
-      start[corner] = { ...current };
-      continue;
-    }
+    const before = next.prev[corner];
     const lowest = lowestWear(current);
-    if (isFreshSet(lowestWear(before), lowest)) {
-      // Fresh tires in the pit box: a new set starts; what was measured on the old one stays.
+    // No earlier reading of the corner, or fresh tires in the pit box: a new
+    // set starts there; what was measured on the old one stays.
+    if (!before || isFreshSet(lowestWear(before), lowest)) {
+      prev ??= next.prev = { ...next.prev };
+      start ??= next.start = { ...next.start };
       prev[corner] = { ...current };
       start[corner] = { ...current };
       continue;
     }
-    const delta = cornerDelta(before, current);
-    const wearMoved = isWearChange(delta.wear);
-    if (!wearMoved && !isTempChange(delta.temp)) continue;
-    if (wearMoved) steps[corner] += 1;
+    if (!cornerChanged(before, current)) continue;
+    steps ??= { ...next.wearSteps };
+    if (isWearChange(cornerDelta(before, current).wear)) steps[corner] += 1;
     const taken: TireCornerReading = { ...current };
     delete taken.drop_pct;
-    const drop = wearDropPct(lowestWear(start[corner]), lowest, steps[corner]);
+    const drop = wearDropPct(lowestWear(next.start?.[corner]), lowest, steps[corner]);
     if (drop !== null) taken.drop_pct = drop;
+    measured ??= { ...next.measured };
     measured[corner] = taken;
-    measuredChanged = true;
+    prev ??= next.prev = { ...next.prev };
     prev[corner] = { ...current };
   }
-  next.wearSteps = steps;
+  if (steps) next.wearSteps = steps;
 
-  if (measuredChanged) {
+  if (measured) {
     const summary = normalizeTireSummary(measured);
     if (summary) {
       next.measured = measured;

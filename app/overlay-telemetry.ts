@@ -97,29 +97,28 @@ export function emptyOverlayTelemetry(): OverlayTelemetryState {
   };
 }
 
-const WEAR_FIELDS = ["wear_l", "wear_m", "wear_r", "wear_pct"] as const;
-const TEMP_FIELDS = ["temp_l", "temp_m", "temp_r", "temp_c"] as const;
-
 function isFiniteNumber(value: unknown): value is number {
   return typeof value === "number" && Number.isFinite(value);
 }
 
-function largestDifference(a: TireCornerReading, b: TireCornerReading, fields: readonly (keyof TireCornerReading)[]): number {
-  let largest = 0;
-  for (const field of fields) {
-    const x = a[field];
-    const y = b[field];
-    if (!isFiniteNumber(x) || !isFiniteNumber(y)) continue;
-    const d = Math.abs(x - y);
-    if (d > largest) largest = d;
-  }
-  return largest;
+/** The absolute difference of one field, 0 unless both readings hold a number. */
+function fieldDiff(x: number | undefined, y: number | undefined): number {
+  return isFiniteNumber(x) && isFiniteNumber(y) ? Math.abs(x - y) : 0;
+}
+
+// Written out field by field: this runs for four corners on every tick.
+function wearDelta(a: TireCornerReading, b: TireCornerReading): number {
+  return Math.max(fieldDiff(a.wear_l, b.wear_l), fieldDiff(a.wear_m, b.wear_m), fieldDiff(a.wear_r, b.wear_r), fieldDiff(a.wear_pct, b.wear_pct));
+}
+
+function tempDelta(a: TireCornerReading, b: TireCornerReading): number {
+  return Math.max(fieldDiff(a.temp_l, b.temp_l), fieldDiff(a.temp_m, b.temp_m), fieldDiff(a.temp_r, b.temp_r), fieldDiff(a.temp_c, b.temp_c));
 }
 
 /** The largest wear and temperature differences over the fields both readings hold; 0 and 0 when either is missing. */
 export function cornerDelta(a: TireCornerReading | null | undefined, b: TireCornerReading | null | undefined): CornerDelta {
   if (!a || !b) return { wear: 0, temp: 0 };
-  return { wear: largestDifference(a, b, WEAR_FIELDS), temp: largestDifference(a, b, TEMP_FIELDS) };
+  return { wear: wearDelta(a, b), temp: tempDelta(a, b) };
 }
 
 /** Whether a wear difference is a change. */
@@ -134,8 +133,8 @@ export function isTempChange(delta: number): boolean {
 
 /** Whether one corner's reading has changed from another's; a corner missing on either side has not. */
 export function cornerChanged(a: TireCornerReading | null | undefined, b: TireCornerReading | null | undefined): boolean {
-  const delta = cornerDelta(a, b);
-  return isWearChange(delta.wear) || isTempChange(delta.temp);
+  if (!a || !b) return false;
+  return isWearChange(wearDelta(a, b)) || isTempChange(tempDelta(a, b));
 }
 
 /** The tire-reading test: both readings present and some corner changed. */
@@ -183,12 +182,13 @@ export function nextOverlayTelemetry(
     : emptyOverlayTelemetry();
   const sessionLaps = laps ?? [];
 
-  for (const lap of sessionLaps) {
+  const best = next.best;
+  for (let i = 0; i < sessionLaps.length; i += 1) {
+    const lap = sessionLaps[i];
     if (!lap || lap.kind !== "timed") continue;
-    [lap.s1_ms, lap.s2_ms, lap.s3_ms].forEach((split, i) => {
-      const best = next.best[i];
-      if (isPositive(split) && (best === null || split < best!)) next.best[i] = split;
-    });
+    if (isPositive(lap.s1_ms) && (best[0] === null || lap.s1_ms < best[0])) best[0] = lap.s1_ms;
+    if (isPositive(lap.s2_ms) && (best[1] === null || lap.s2_ms < best[1])) best[1] = lap.s2_ms;
+    if (isPositive(lap.s3_ms) && (best[2] === null || lap.s3_ms < best[2])) best[2] = lap.s3_ms;
   }
   const last = sessionLaps[sessionLaps.length - 1];
   if (last && isPositive(last.s1_ms) && isPositive(last.s2_ms) && isPositive(last.s3_ms) && next.cur.every((ms) => ms === null)) {
