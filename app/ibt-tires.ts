@@ -76,6 +76,21 @@ function tripleDiff(a: Triple, b: Triple): number {
   return diff;
 }
 
+/** Fresh tires: a lowest wear of 99.9 % or more after one below 99.5 %. NaN on either side is no swap. */
+export function isFreshSet(prevLowest: number, lowest: number): boolean {
+  return prevLowest < 99.5 && lowest >= 99.9;
+}
+
+/**
+ * Wear lost since the set's first reading, to 0.1; stated only when the set
+ * began new (99.5 % or more) or after three wear changes, and only for a loss.
+ */
+export function wearDropPct(startLowest: number, lowest: number, wearSteps: number): number | null {
+  if (!Number.isFinite(startLowest) || !Number.isFinite(lowest)) return null;
+  if (!(startLowest >= 99.5 || wearSteps >= 3) || !(startLowest > lowest)) return null;
+  return rounded(startLowest - lowest);
+}
+
 export function newCornerTracker(): CornerTracker {
   return {
     firstW: emptyTriple(),
@@ -131,10 +146,8 @@ export function buildMeasuredCorners(trackers: readonly CornerTracker[]): TireCo
     if (wearZones.length > 0) {
       const wearPct = Math.min(...wearZones);
       reading.wear_pct = wearPct;
-      const startMin = tripleMin(tracker.startW);
-      if (!Number.isNaN(startMin) && (startMin >= 99.5 || tracker.wearSteps >= 3) && startMin > wearPct) {
-        reading.drop_pct = rounded(startMin - wearPct);
-      }
+      const drop = wearDropPct(tripleMin(tracker.startW), wearPct, tracker.wearSteps);
+      if (drop !== null) reading.drop_pct = drop;
     }
     const temp = Array.from(tracker.measuredT, (value) => (Number.isNaN(value) ? null : rounded(value)));
     if (temp[0] !== null) reading.temp_l = temp[0];
@@ -215,7 +228,7 @@ export class TireTracker {
           corner.firstW.set(this.wear);
           corner.prevW.set(this.wear);
           corner.startW.set(this.wear);
-        } else if (tripleMin(corner.prevW) < 99.5 && tripleMin(this.wear) >= 99.9) {
+        } else if (isFreshSet(tripleMin(corner.prevW), tripleMin(this.wear))) {
           fresh = true;
           this.seal(true);
           corner.prevW.set(this.wear);

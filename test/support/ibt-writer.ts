@@ -249,3 +249,108 @@ export function writeIbt(spec: IbtSpec = {}): Buffer {
   records.forEach((values, i) => layout.encode(values, file, layout.bufOffset + i * layout.bufLen));
   return spec.truncateTo === undefined ? file : file.subarray(0, spec.truncateTo);
 }
+
+export type Zones = number | [number | null, number | null, number | null];
+
+/** Tire channel values for every corner (or the corners named): wear as a fraction, temperature in °C. */
+export function tireValues(wear: Zones | null, temp: Zones | null, corners: readonly string[] = CORNERS, tempFamily = "tempC"): RecordValues {
+  const values: RecordValues = {};
+  const zones = (value: Zones) => (Array.isArray(value) ? value : [value, value, value]);
+  for (const corner of corners) {
+    ZONES.forEach((zone, i) => {
+      if (wear !== null) values[`${corner}wear${zone}`] = zones(wear)[i];
+      if (temp !== null) values[`${corner}${tempFamily}${zone}`] = zones(temp)[i];
+    });
+  }
+  return values;
+}
+
+export interface DriveOptions {
+  /** Where the car gets to, as a lap fraction; 1 (the default) crosses the line at the end. */
+  to?: number;
+  /** Extra values per record, by place round the lap. */
+  values?: (pct: number) => RecordValues;
+  /** Litres burned over the stretch. */
+  burn?: number;
+  /** The last lap time the sim reports after this crossing; null keeps the old one. Default: the time since the last crossing. */
+  llt?: number | null;
+  /** Seconds after the crossing before the last lap time updates. */
+  lltDelay?: number;
+}
+
+/**
+ * Builds the records of a recorded stint step by step: standing still,
+ * driving round the lap, crossing the line. The sim's own behaviour (the lap
+ * counter rising at the line, the last lap time updating a little later,
+ * fuel falling) is reproduced; anything else comes from `values`.
+ */
+export class LapScript {
+  readonly records: RecordValues[] = [];
+  lap = 0;
+  pct = 0;
+  llt = -1;
+  fuel = 50;
+  private lastCrossing: number | null = null;
+  private lltUpdate: { value: number; at: number } | null = null;
+
+  constructor(
+    readonly tickRate = 10,
+    readonly base: RecordValues = {},
+  ) {}
+
+  /** Session time of the next record. */
+  get st(): number {
+    return this.records.length / this.tickRate;
+  }
+
+  /** One record at the current place. */
+  record(values: RecordValues = {}): this {
+    if (this.lltUpdate && this.records.length >= this.lltUpdate.at) {
+      this.llt = this.lltUpdate.value;
+      this.lltUpdate = null;
+    }
+    this.records.push({
+      SessionTime: this.st,
+      Lap: this.lap,
+      LapDistPct: this.pct,
+      LapLastLapTime: this.llt,
+      FuelLevel: this.fuel,
+      ...this.base,
+      ...values,
+    });
+    return this;
+  }
+
+  /** Records standing still for `seconds`. */
+  wait(seconds: number, values: RecordValues = {}): this {
+    const count = Math.round(seconds * this.tickRate);
+    for (let i = 0; i < count; i++) this.record(values);
+    return this;
+  }
+
+  /** Drives from the current place to `to` over `seconds`; at 1 the next record is the crossing. */
+  drive(seconds: number, options: DriveOptions = {}): this {
+    const { to = 1, values, burn = 2.5 } = options;
+    const count = Math.round(seconds * this.tickRate);
+    const from = this.pct;
+    for (let i = 0; i < count; i++) {
+      this.pct = from + ((to - from) * i) / count;
+      this.record(values ? values(this.pct) : {});
+      this.fuel -= burn / count;
+    }
+    this.pct = to;
+    if (to >= 1) this.crossLine(options);
+    return this;
+  }
+
+  /** The lap counter rises: the next record is the crossing's, at the start of the lap. */
+  crossLine(options: Pick<DriveOptions, "llt" | "lltDelay"> = {}): this {
+    const lapTime = this.st - (this.lastCrossing ?? 0);
+    this.lastCrossing = this.st;
+    this.lap += 1;
+    this.pct = 0;
+    const value = options.llt === undefined ? lapTime : options.llt;
+    if (value !== null) this.lltUpdate = { value, at: this.records.length + Math.round((options.lltDelay ?? 0.5) * this.tickRate) };
+    return this;
+  }
+}
