@@ -2,7 +2,7 @@
 // times. The file calls are asynchronous and only a few run at once, so a
 // folder of thousands of files never holds up the live loop.
 import { readdir, stat } from "node:fs";
-import { basename, join } from "node:path";
+import { join } from "node:path";
 import type { WatcherFiles } from "./watcher-types.js";
 
 /** File calls in flight at once while a folder is listed. */
@@ -15,11 +15,13 @@ export const REAL_WATCHER_FILES: WatcherFiles = {
 };
 
 /**
- * A run's key: the file name, "|" and the size in bytes. A file that grows
+ * A run's key: the file name (the path's last component, after "/" or "\\",
+ * the name the uploader sends), "|" and the size in bytes. A file that grows
  * is a new run with a new key.
  */
 export function keyOf(file: string, size: number): string {
-  return `${basename(file)}|${size}`;
+  const name = file.slice(Math.max(file.lastIndexOf("/"), file.lastIndexOf("\\")) + 1);
+  return `${name}|${size}`;
 }
 
 /** One .ibt file of the folder. */

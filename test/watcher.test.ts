@@ -600,6 +600,7 @@ function bareWatcher(registry: Registry, extra: Partial<WatcherOptions> = {}) {
 test("keyOf, duplicateOf and stateOf: the vocabulary the host and the screens share", () => {
   assert.equal(keyOf(join(DIR, "mx5 okayama 2025-05-10 12-00-00.ibt"), 1_234_567), "mx5 okayama 2025-05-10 12-00-00.ibt|1234567");
   assert.equal(keyOf("run.ibt", 0), "run.ibt|0");
+  assert.equal(keyOf("C:\\Users\\d\\Documents\\iRacing\\telemetry\\x.ibt", 5), "x.ibt|5");
   const duplicates: Array<[unknown, number | null]> = [
     ["duplicate:42", 42],
     ["duplicate:007", 7],

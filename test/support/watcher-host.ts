@@ -7,6 +7,7 @@ import { join } from "node:path";
 import { PauseLog, type SavedPauseSpell } from "../../app/pause-log.js";
 import { skipNotice, type Notice } from "../../app/status.js";
 import { loadHistory, loadJson, loadRegistry, noteError, writeJsonAtomic, type History, type Registry } from "../../app/store.js";
+import { expectOk, teamApi, type FetchFunction } from "../../app/stint-client.js";
 import { parseTeamLink, teamId } from "../../app/team-link.js";
 import { TelemetryWatcher } from "../../app/watcher.js";
 import type { SkipItem, UploadMode, WatchedFileStat, WatcherFiles, WatcherTeam } from "../../app/watcher-types.js";
@@ -60,6 +61,17 @@ const CONFIG_DEFAULTS: HostConfig = {
 
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
+}
+
+/** The team page's request time-out. */
+export const TEAM_PAGE_TIMEOUT_MS = 15_000;
+
+/** The team page's stints as the service lists them (a GET of the team prefix); null without a list. */
+export async function readTeamPage(team: WatcherTeam, fetchFn: FetchFunction = fetch): Promise<unknown[] | null> {
+  const api = teamApi(`${team.base}/api/t/${team.token}`, fetchFn, { timeoutMs: TEAM_PAGE_TIMEOUT_MS });
+  const page = await expectOk(await api(""), "Could not read the team page.");
+  const stints = typeof page === "object" && page !== null ? (page as { stints?: unknown }).stints : undefined;
+  return Array.isArray(stints) ? stints : null;
 }
 
 /** The saved team of a configuration, with its id. */
