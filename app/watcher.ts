@@ -129,7 +129,7 @@ export class TelemetryWatcher {
     return stateOf(this.registry[key], key === this.current);
   }
 
-  private list() {
+  private list(): Promise<FolderListing | null> {
     let dir: string;
     try {
       dir = this.options.dir();
