@@ -28,7 +28,7 @@ const LABELS = new Map([
 ]);
 
 /** name, size, last written (seconds from T0), session date */
-type FileSpec = [name: string, size: number, written: number, date?: string];
+type FileRow = [name: string, size: number, written: number, date?: string];
 type Action = "pause" | "resume" | "teamB" | "clearTeam" | "rearm";
 type Page = unknown[] | "down";
 
@@ -51,7 +51,7 @@ type Step =
   /** Scans 10 s apart; the clock moves on 10 s after each. */
   | { scan: number; raises?: RegExp }
   | { wait: number }
-  | { put: FileSpec[]; dir?: string }
+  | { put: FileRow[]; dir?: string }
   | { unreadable: string; on: boolean }
   | { act: Action }
   | { page: Page }
@@ -76,13 +76,13 @@ interface Scenario {
   enabledSince?: number | null;
   pauses?: Array<[number, number]>;
   page?: Page;
-  files?: FileSpec[];
+  files?: FileRow[];
   steps: Step[];
   end: Partial<Expect> & Pick<Expect, "registry" | "uploads">;
 }
 
 const seen = (...names: string[]) => Object.fromEntries(names.map((name) => [`${name}|100`, SKIPS.seen]));
-const files = (prefix: string, count: number, first: number, every: number): FileSpec[] =>
+const files = (prefix: string, count: number, first: number, every: number): FileRow[] =>
   Array.from({ length: count }, (_, i) => [`${prefix}${String(i + 1).padStart(2, "0")}.ibt`, 100, first + i * every]);
 const keys = (prefix: string, from: number, to: number) =>
   Array.from({ length: to - from + 1 }, (_, i) => `${prefix}${String(from + i).padStart(2, "0")}.ibt|100`);
