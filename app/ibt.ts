@@ -1,3 +1,579 @@
-// The iRacing .ibt file parser.
-export { readSessionDate } from "./ibt-header.js";
+// The iRacing .ibt file parser: one finished disk telemetry file becomes the
+// stint's summary (names, date, classified laps with fuel and sectors,
+// weather, tires, start fuel). The file is read in slices through a
+// ByteSource, never whole, and every lap is judged by the lap rulebook.
+import type { ByteSource } from "./byte-source.js";
+import {
+  IBT_MESSAGES,
+  VAR_SIZES,
+  VAR_TYPES,
+  fitsRecord,
+  notIbt,
+  readChannelHeaders,
+  readIbtHeader,
+  readSessionInfoBytes,
+  recordCount,
+  sessionDateOf,
+  type ChannelHeader,
+  type IbtHeader,
+  type VarTypeName,
+} from "./ibt-header.js";
+import { TireTracker, findTireChannels } from "./ibt-tires.js";
+import {
+  MAX_STINT_LAPS,
+  SIM_RULES,
+  applyCutLapRule,
+  applyWarmupRule,
+  classifyLap,
+  closeLap,
+  inPitLane,
+  isFullCourseCaution,
+  isMidLapStop,
+  isTeleport,
+  lapFuelBurn,
+  newLapFacts,
+  newSessionStart,
+  noteCrossing,
+  noteLapDrop,
+  noteLapSample,
+  timedMedian,
+  type ClosedLapFacts,
+} from "./lap-rules.js";
+import type { StoredLap, TireSummary } from "./records.js";
+import { roundHalfUp } from "./round.js";
+import { decodeSessionInfo, parseAngleDeg, parseUnit, readSessionMeta, readTrackMeta, type TrackMeta } from "./session-info.js";
+
+export { readSessionDate, IBT_MESSAGES, VAR_TYPES, VAR_SIZES } from "./ibt-header.js";
 export type { ByteSource } from "./byte-source.js";
+
+/** Records read per slice. */
+export const CHUNK_RECORDS = 8192;
+/** A slice never takes more memory than this, whatever record size a file states. */
+const MAX_SLICE_BYTES = 16 * 1024 * 1024;
+
+/** A parsed .ibt file. `tire_summary` and `fuel_tank_l` are left out when unknown. */
+export interface IbtSummary {
+  driver: string | null;
+  car: string | null;
+  carPath: string | null;
+  track: string | null;
+  /** UTC "YYYY-MM-DD" of the session start. */
+  sessionDate: string | null;
+  tickRate: number;
+  laps: StoredLap[];
+  wind_ms: number | null;
+  wind_dir_deg: number | null;
+  track_temp_c: number | null;
+  air_temp_c: number | null;
+  humidity_pct: number | null;
+  tire_summary?: TireSummary;
+  /** Fuel on board at the stint's start, litres. */
+  fuel_tank_l?: number;
+}
+
+export interface IbtSamplerBegin {
+  tickRate: number;
+  recordCount: number;
+  /** Each requested channel's type name, or null when it cannot be read. */
+  channels: Record<string, VarTypeName | null>;
+  track: TrackMeta;
+}
+
+/** Values of one record; the same object on every call, overwritten each time. */
+export type IbtSampleValues = Record<string, number | null>;
+
+/** Per-record work a caller hands to the parser, such as drawing racing lines. */
+export interface IbtSampler {
+  readonly channels: readonly string[];
+  begin(info: IbtSamplerBegin): void;
+  sample(values: IbtSampleValues, record: number): void;
+  /** "line" at a crossing and "session" at a session change, each before that record's sample; "end" after the last record. */
+  lapEnd(reason: "line" | "session" | "end"): void;
+  finish(laps: StoredLap[]): void;
+}
+
+export interface ParseIbtOptions {
+  sampler?: IbtSampler;
+}
+
+/** One crossing of the line. */
+export interface CrossingBoundary {
+  sessionEnd: false;
+  fromLap: number;
+  toLap: number;
+  rec: number;
+  st: number;
+  pit: boolean;
+  lltBefore: number;
+  fuel: number | null;
+  s1St: number | null;
+  s2St: number | null;
+  closed: ClosedLapFacts;
+  /** From the probe record after the crossing. */
+  lltAfter: number;
+  pitAfter: boolean;
+}
+
+/** A change of session, which cuts the lap in progress short. */
+export interface SessionEndBoundary {
+  sessionEnd: true;
+  rec: number;
+  /** `OnPitRoad` and `FuelLevel` of the new session's first record. */
+  pitAfter: boolean;
+  fuel: number | null;
+  closed: ClosedLapFacts;
+}
+
+export type LapBoundary = CrossingBoundary | SessionEndBoundary;
+
+/** The two lap fractions at which S1 and S2 end. */
+export function threeSectorCuts(starts: readonly number[] | null | undefined): [number, number] {
+  const thirds: [number, number] = [1 / 3, 2 / 3];
+  if (!starts || starts.length < 3) return thirds;
+  if (starts.length === 3) return [starts[1]!, starts[2]!];
+  const closest = (target: number) => {
+    let best = starts[1]!;
+    for (let i = 2; i < starts.length; i++) if (Math.abs(starts[i]! - target) < Math.abs(best - target)) best = starts[i]!;
+    return best;
+  };
+  const c1 = closest(1 / 3);
+  const c2 = closest(2 / 3);
+  return c1 > 0.05 && c2 > c1 + 0.05 && c2 < 0.95 ? [c1, c2] : thirds;
+}
+
+/** Record offsets of the lap channels; -1 for a channel the file lacks. */
+interface LapChannels {
+  lap: number;
+  sessionTime: number;
+  lastLapTime: number;
+  onPitRoad: number;
+  windVel: number;
+  windDir: number;
+  trackTemp: number;
+  fuel: number;
+  flags: number;
+  state: number;
+  sessionNum: number;
+  lapDistPct: number;
+  towTime: number;
+  inStall: number;
+  pitstopActive: number;
+}
+
+/** Finds the lap channels; refuses a file without Lap or SessionTime, or with a channel outside the record. */
+function lapChannels(headers: ReadonlyMap<string, ChannelHeader>, bufLen: number): LapChannels {
+  const widths: Array<[keyof LapChannels, string, number]> = [
+    ["lap", "Lap", 4],
+    ["sessionTime", "SessionTime", 8],
+    ["lastLapTime", "LapLastLapTime", 4],
+    ["onPitRoad", "OnPitRoad", 1],
+    ["windVel", "WindVel", 4],
+    ["windDir", "WindDir", 4],
+    ["trackTemp", headers.has("TrackTempCrew") ? "TrackTempCrew" : "TrackTemp", 4],
+    ["fuel", "FuelLevel", 4],
+    ["flags", "SessionFlags", 4],
+    ["state", "SessionState", 4],
+    ["sessionNum", "SessionNum", 4],
+    ["lapDistPct", "LapDistPct", 4],
+    ["towTime", "PlayerCarTowTime", 4],
+    ["inStall", "PlayerCarInPitStall", 1],
+    ["pitstopActive", "PitstopActive", 1],
+  ];
+  if (!headers.has("Lap") || !headers.has("SessionTime")) throw new Error(IBT_MESSAGES.missingChannels);
+  const found = {} as LapChannels;
+  for (const [key, name, width] of widths) {
+    const header = headers.get(name);
+    if (header && !fitsRecord(header.offset, width, bufLen)) throw notIbt();
+    found[key] = header ? header.offset : -1;
+  }
+  return found;
+}
+
+/** The sampler's readers: each requested channel with its type, or none. */
+function samplerReaders(sampler: IbtSampler, headers: ReadonlyMap<string, ChannelHeader>, bufLen: number) {
+  const types: Record<string, VarTypeName | null> = {};
+  const readers: Array<{ name: string; type: number; offset: number }> = [];
+  const values: IbtSampleValues = {};
+  for (const name of sampler.channels) {
+    const header = headers.get(name);
+    const size = header ? VAR_SIZES[header.type as 0] : undefined;
+    const usable = header !== undefined && size !== undefined && fitsRecord(header.offset, size, bufLen);
+    types[name] = usable ? VAR_TYPES[header.type as 0] : null;
+    values[name] = null;
+    if (usable) readers.push({ name, type: header.type, offset: header.offset });
+  }
+  const read = (view: DataView, base: number) => {
+    for (const { name, type, offset } of readers) {
+      const at = base + offset;
+      values[name] =
+        type === 5
+          ? view.getFloat64(at, true)
+          : type === 4
+            ? view.getFloat32(at, true)
+            : type === 3
+              ? view.getUint32(at, true)
+              : type === 2
+                ? view.getInt32(at, true)
+                : view.getUint8(at);
+    }
+  };
+  return { types, values, read };
+}
+
+const f32 = (view: DataView, at: number, offset: number): number | null => (offset < 0 ? null : view.getFloat32(at + offset, true));
+const i32 = (view: DataView, at: number, offset: number): number | null => (offset < 0 ? null : view.getInt32(at + offset, true));
+const flag = (view: DataView, at: number, offset: number): boolean | null => (offset < 0 ? null : view.getUint8(at + offset) !== 0);
+
+function isStartFuel(fuel: number | null): fuel is number {
+  return fuel !== null && Number.isFinite(fuel) && fuel > 0 && fuel <= 500;
+}
+
+/** The state of one pass over the records. */
+class IbtScan {
+  readonly boundaries: LapBoundary[] = [];
+  facts = newLapFacts();
+  session = newSessionStart();
+  records = 0;
+  firstPit = false;
+  firstFuel: number | null = null;
+  startFuel: number | null = null;
+  windSum = 0;
+  windCount = 0;
+  tempSum = 0;
+  tempCount = 0;
+  dirSin = 0;
+  dirCos = 0;
+  dirCount = 0;
+  /** The lap in progress had a record on track. */
+  onTrack = false;
+  /** The last record was in the pit lane. */
+  lastInPit = false;
+  private s1St: number | null = null;
+  private s2St: number | null = null;
+  private prevLap = 0;
+  private prevSt = 0;
+  private prevLlt = -1;
+  private prevPct: number | null = null;
+  private prevSessionNum: number | null = null;
+
+  constructor(
+    private readonly ch: LapChannels,
+    private readonly grace: number,
+    private readonly cuts: [number, number],
+    private readonly tires: TireTracker | null,
+    private readonly sampler: IbtSampler | null,
+    private readonly sampleRead: ((view: DataView, base: number) => void) | null,
+    private readonly sampleValues: IbtSampleValues,
+  ) {}
+
+  record(view: DataView, base: number, rec: number): void {
+    const ch = this.ch;
+    const lap = view.getInt32(base + ch.lap, true);
+    const st = view.getFloat64(base + ch.sessionTime, true);
+    const llt = ch.lastLapTime < 0 ? -1 : view.getFloat32(base + ch.lastLapTime, true);
+    const onPitRoad = ch.onPitRoad >= 0 && view.getUint8(base + ch.onPitRoad) !== 0;
+    const fuel = f32(view, base, ch.fuel);
+    const flags = ch.flags < 0 ? null : view.getUint32(base + ch.flags, true);
+    const state = i32(view, base, ch.state);
+    const sessionNum = i32(view, base, ch.sessionNum);
+    const pct = f32(view, base, ch.lapDistPct);
+    const tow = f32(view, base, ch.towTime);
+    const hasPrev = rec > 0;
+
+    if (!hasPrev) {
+      this.firstPit = onPitRoad;
+      this.firstFuel = fuel;
+    }
+    if (this.startFuel === null && !onPitRoad && isStartFuel(fuel)) this.startFuel = fuel;
+    this.noteWeather(view, base);
+    this.tires?.note(view, base, this.boundaries.length);
+
+    const sessionChange = hasPrev && sessionNum !== null && sessionNum !== this.prevSessionNum;
+    const crossing = hasPrev && lap > this.prevLap;
+    if ((sessionChange || crossing) && this.boundaries.length >= MAX_STINT_LAPS) throw new Error(IBT_MESSAGES.tooManyLaps);
+    const towTime = tow !== null && tow > 0;
+
+    if (sessionChange) {
+      this.tires?.seal();
+      this.boundaries.push({ sessionEnd: true, rec, pitAfter: onPitRoad, fuel, closed: closeLap(this.facts) });
+      this.startLap();
+      this.session = newSessionStart(rec + this.grace);
+      this.sampler?.lapEnd("session");
+    } else if (hasPrev && lap < this.prevLap) {
+      noteLapDrop(this.facts, this.session, {
+        from: this.prevLap,
+        to: lap,
+        at: rec,
+        caution: isFullCourseCaution(flags),
+        towing: towTime || isTeleport(this.prevPct, pct),
+        state,
+        flags,
+      });
+    } else if (crossing) {
+      const tires = this.tires;
+      if (tires && !onPitRoad && tires.pending !== null && tires.pending < this.boundaries.length) tires.seal();
+      this.boundaries.push({
+        sessionEnd: false,
+        fromLap: this.prevLap,
+        toLap: lap,
+        rec,
+        st,
+        pit: onPitRoad,
+        lltBefore: this.prevLlt,
+        fuel,
+        s1St: this.s1St,
+        s2St: this.s2St,
+        closed: closeLap(this.facts),
+        lltAfter: -1,
+        pitAfter: false,
+      });
+      this.startLap();
+      noteCrossing(this.session);
+      this.sampler?.lapEnd("line");
+    } else if (hasPrev && pct !== null && this.prevPct !== null) {
+      this.noteSectors(st, pct);
+    }
+
+    const inPit = inPitLane(onPitRoad, flag(view, base, ch.inStall), flag(view, base, ch.pitstopActive));
+    if (!inPit && (pct === null || pct >= 0)) this.onTrack = true;
+    const towing = towTime || (hasPrev && !sessionChange && isTeleport(this.prevPct, pct));
+    noteLapSample(this.facts, this.session, state, flags, towing, inPit);
+    this.lastInPit = inPit;
+    if (this.sampleRead) {
+      this.sampleRead(view, base);
+      this.sampler!.sample(this.sampleValues, rec);
+    }
+
+    this.prevLap = lap;
+    this.prevSt = st;
+    this.prevLlt = llt;
+    this.prevPct = pct;
+    this.prevSessionNum = sessionNum;
+    this.records = rec + 1;
+  }
+
+  private startLap(): void {
+    this.facts = newLapFacts();
+    this.s1St = null;
+    this.s2St = null;
+    this.onTrack = false;
+  }
+
+  private noteWeather(view: DataView, base: number): void {
+    const ch = this.ch;
+    const wind = f32(view, base, ch.windVel);
+    const temp = f32(view, base, ch.trackTemp);
+    // Counted apart so that one unreadable value spoils neither mean.
+    if (wind !== null && Number.isFinite(wind)) {
+      this.windSum += wind;
+      this.windCount++;
+    }
+    if (temp !== null && Number.isFinite(temp)) {
+      this.tempSum += temp;
+      this.tempCount++;
+    }
+    const dir = f32(view, base, ch.windDir);
+    if (dir !== null && Number.isFinite(dir)) {
+      this.dirSin += Math.sin(dir);
+      this.dirCos += Math.cos(dir);
+      this.dirCount++;
+    }
+  }
+
+  /** Interpolates when the lap passed the sector cuts between the previous record and this one. */
+  private noteSectors(st: number, pct: number): void {
+    const prevPct = this.prevPct!;
+    const grew = pct - prevPct;
+    const step = st - this.prevSt;
+    if (!(grew < 0.25) || !(step > 0)) return;
+    const [c1, c2] = this.cuts;
+    if (this.s1St === null && prevPct < c1 && pct >= c1) this.s1St = this.prevSt + (step * (c1 - prevPct)) / grew;
+    if (this.s2St === null && prevPct < c2 && pct >= c2) this.s2St = this.prevSt + (step * (c2 - prevPct)) / grew;
+  }
+}
+
+/** Reads every record in slices, the next slice arriving while this one is scanned. */
+async function scanRecords(source: ByteSource, header: IbtHeader, count: number, scan: IbtScan): Promise<void> {
+  const { bufLen, bufOffset } = header;
+  const perSlice = Math.min(CHUNK_RECORDS, Math.max(1, Math.floor(MAX_SLICE_BYTES / bufLen)));
+  const sliceBytes = Math.min(count, perSlice) * bufLen;
+  const buffers = [new Uint8Array(sliceBytes), new Uint8Array(sliceBytes)];
+  const readSlice = (index: number) => {
+    const first = index * perSlice;
+    const records = Math.min(perSlice, count - first);
+    const read = source.read(bufOffset + first * bufLen, records * bufLen, buffers[index % 2]);
+    // Settled below; a failure surfaces when the slice is awaited.
+    read.catch(() => undefined);
+    return read;
+  };
+  const slices = Math.ceil(count / perSlice);
+  let next = readSlice(0);
+  try {
+    for (let index = 0; index < slices; index++) {
+      const bytes = await next;
+      if (index + 1 < slices) next = readSlice(index + 1);
+      const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.length);
+      const first = index * perSlice;
+      const records = bytes.length / bufLen;
+      for (let r = 0; r < records; r++) scan.record(view, r * bufLen, first + r);
+      // A slice that was already read must not keep the event loop from other work.
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+  } finally {
+    // No read of this parse stays in flight once it has settled.
+    await next.catch(() => undefined);
+  }
+}
+
+/** Reads `LapLastLapTime` and `OnPitRoad` a little after each crossing, when the last lap time has updated. */
+async function probeCrossings(source: ByteSource, header: IbtHeader, ch: LapChannels, count: number, scan: IbtScan): Promise<void> {
+  const distance = Math.max(1, roundHalfUp(header.tickRate * 2, 0));
+  const record = new Uint8Array(header.bufLen);
+  for (const boundary of scan.boundaries) {
+    if (boundary.sessionEnd) continue;
+    const rec = Math.min(boundary.rec + distance, count - 1);
+    const bytes = await source.read(header.bufOffset + rec * header.bufLen, header.bufLen, record);
+    const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.length);
+    boundary.lltAfter = ch.lastLapTime < 0 ? -1 : view.getFloat32(ch.lastLapTime, true);
+    boundary.pitAfter = ch.onPitRoad >= 0 && view.getUint8(ch.onPitRoad) !== 0;
+  }
+}
+
+function unfinishedLap(closed: ClosedLapFacts, afterMidStop: boolean, index: number): StoredLap {
+  const kind = classifyLap({
+    reset: closed.reset,
+    samples: closed.samples,
+    formationSamples: closed.formation,
+    endPit: true,
+    afterMidStop,
+  });
+  return { lap_num: index + 1, time_ms: null, kind };
+}
+
+/** One lap per boundary, plus the unfinished lap in progress unless it is dropped. */
+function buildLaps(scan: IbtScan, keepTrailing: boolean): StoredLap[] {
+  const laps: StoredLap[] = [];
+  const boundaries = scan.boundaries;
+  boundaries.forEach((boundary, k) => {
+    const before = boundaries[k - 1];
+    const lapBefore = laps[k - 1];
+    const beforeCrossing = before && !before.sessionEnd ? before : null;
+    const afterMidStop = beforeCrossing !== null && isMidLapStop(lapBefore!.kind, beforeCrossing.pit);
+    if (boundary.sessionEnd) {
+      laps.push(unfinishedLap(boundary.closed, afterMidStop, k));
+      return;
+    }
+    const { closed } = boundary;
+    const afterReset = beforeCrossing !== null && lapBefore!.kind === "reset";
+    let seconds: number | null = null;
+    if (!closed.reset) {
+      if (boundary.lltAfter > 0 && boundary.lltAfter !== boundary.lltBefore) seconds = boundary.lltAfter;
+      // After a tow the last lap time keeps the previous lap's value: fall back to the time between crossings.
+      else if (beforeCrossing && !afterReset) seconds = boundary.st - beforeCrossing.st;
+    }
+    const timeMs = seconds !== null && seconds > 0 && Number.isFinite(seconds) ? roundHalfUp(seconds * 1000, 0) : null;
+    const kind = classifyLap({
+      reset: closed.reset,
+      samples: closed.samples,
+      formationSamples: closed.formation,
+      caution: closed.caution,
+      pitSeen: closed.pitSeen,
+      endPit: boundary.pit,
+      startPit: before ? before.pitAfter : scan.firstPit,
+      firstPartial: beforeCrossing === null && timeMs === null,
+      afterMidStop,
+      afterReset,
+    });
+    const burn = lapFuelBurn(before ? before.fuel : scan.firstFuel, boundary.fuel, closed.reset);
+    const lap: StoredLap = { lap_num: k + 1, time_ms: timeMs, kind, fuel_l: burn === null ? null : roundHalfUp(burn, 3) };
+    const { s1St, s2St } = boundary;
+    if (timeMs !== null && beforeCrossing && !closed.reset && !afterReset && s1St !== null && s2St !== null) {
+      const start = beforeCrossing.st;
+      if (start < s1St && s1St < s2St && s2St < boundary.st) {
+        const s1 = roundHalfUp((s1St - start) * 1000, 0);
+        const s2 = roundHalfUp((s2St - s1St) * 1000, 0);
+        const s3 = timeMs - s1 - s2;
+        if (s1 > 0 && s2 > 0 && s3 > 0) Object.assign(lap, { s1_ms: s1, s2_ms: s2, s3_ms: s3 });
+      }
+    }
+    laps.push(lap);
+  });
+  if (keepTrailing) {
+    const last = boundaries[boundaries.length - 1];
+    const afterMidStop = last !== undefined && !last.sessionEnd && isMidLapStop(laps[laps.length - 1]!.kind, last.pit);
+    laps.push(unfinishedLap(closeLap(scan.facts), afterMidStop, laps.length));
+  }
+  const rules = SIM_RULES.iracing;
+  const median = timedMedian(laps);
+  applyCutLapRule(laps, median, rules.cutThreshold);
+  applyWarmupRule(laps, median, rules.warmupThreshold);
+  return laps;
+}
+
+/** Whether the lap in progress at the end adds nothing: towed to the pits after a reset and left there, or no room left. */
+function dropsTrailingLap(scan: IbtScan): boolean {
+  const last = scan.boundaries[scan.boundaries.length - 1];
+  // A stint holds at most MAX_STINT_LAPS laps; the lap in progress has no time and no fuel to lose.
+  if (scan.boundaries.length >= MAX_STINT_LAPS) return true;
+  return last !== undefined && !last.sessionEnd && last.closed.reset && !scan.onTrack && scan.lastInPit;
+}
+
+function round1(value: number | null): number | null {
+  return value === null ? null : roundHalfUp(value, 1);
+}
+
+/** Parses a finished .ibt file; fails with one of `IBT_MESSAGES` for a file it cannot take. */
+export async function parseIbt(source: ByteSource, options: ParseIbtOptions = {}): Promise<IbtSummary> {
+  const header = await readIbtHeader(source);
+  const info = decodeSessionInfo(await readSessionInfoBytes(source, header));
+  const meta = readSessionMeta(info);
+  const track = readTrackMeta(info);
+  const headers = await readChannelHeaders(source, header);
+  const ch = lapChannels(headers, header.bufLen);
+  const count = recordCount(header, source.size);
+  if (count === 0) throw new Error(IBT_MESSAGES.noSamples);
+
+  const tireChannels = findTireChannels(headers, header.bufLen);
+  const tires = tireChannels ? new TireTracker(tireChannels) : null;
+  const sampler = options.sampler ?? null;
+  const readers = sampler ? samplerReaders(sampler, headers, header.bufLen) : null;
+  const grace = Math.max(1, roundHalfUp(header.tickRate * 5, 0));
+  const scan = new IbtScan(ch, grace, threeSectorCuts(track.sectors), tires, sampler, readers?.read ?? null, readers?.values ?? {});
+  sampler?.begin({ tickRate: header.tickRate, recordCount: count, channels: readers!.types, track });
+
+  await scanRecords(source, header, count, scan);
+  tires?.seal();
+  const keepTrailing = !dropsTrailingLap(scan);
+  if (keepTrailing) sampler?.lapEnd("end");
+  await probeCrossings(source, header, ch, count, scan);
+  const laps = buildLaps(scan, keepTrailing);
+  sampler?.finish(laps.map((lap) => ({ ...lap })));
+
+  const summary: IbtSummary = {
+    driver: meta.driver,
+    car: meta.car,
+    carPath: meta.carPath,
+    track: meta.track,
+    sessionDate: sessionDateOf(header.sessionStartDate),
+    tickRate: header.tickRate,
+    laps,
+    wind_ms: round1(scan.windCount > 0 ? scan.windSum / scan.windCount : parseUnit(meta._wxWind)),
+    wind_dir_deg: windDirection(scan) ?? parseAngleDeg(meta._wxWindDir),
+    track_temp_c: round1(scan.tempCount > 0 ? scan.tempSum / scan.tempCount : parseUnit(meta._wxTemp)),
+    air_temp_c: round1(parseUnit(meta._wxAir)),
+    humidity_pct: ((value) => (value === null ? null : roundHalfUp(value, 0)))(parseUnit(meta._wxHum)),
+  };
+  const tireSummary = tires?.summary(laps);
+  if (tireSummary) summary.tire_summary = tireSummary;
+  const tank = scan.startFuel ?? (isStartFuel(scan.firstFuel) ? scan.firstFuel : null);
+  if (tank !== null) summary.fuel_tank_l = roundHalfUp(tank, 2);
+  return summary;
+}
+
+/** The mean wind direction as a compass vector, so 350° and 10° average to 0°, not 180°. */
+function windDirection(scan: IbtScan): number | null {
+  if (scan.dirCount === 0 || Math.hypot(scan.dirSin, scan.dirCos) <= 1e-6) return null;
+  const degrees = (Math.atan2(scan.dirSin, scan.dirCos) * 180) / Math.PI;
+  const whole = roundHalfUp(((degrees % 360) + 360) % 360, 0);
+  return whole === 360 ? 0 : whole;
+}
