@@ -11,7 +11,7 @@ export const PART_ATTEMPTS = 3;
 /** The wait after failed attempt k is k times this, ms. */
 export const PART_RETRY_STEP_MS = 2_000;
 /** Reads of a part stream; small enough that a part in flight costs little memory. */
-export const PART_CHUNK_BYTES = 1024 * 1024;
+export const PART_CHUNK_BYTES = 256 * 1024;
 
 /** Two minutes of slack plus a second per started 50 KiB: a floor of 50 KiB/s. */
 export function partTimeoutMs(bytes: number): number {

@@ -113,7 +113,8 @@ export async function uploadStint(options: UploadOptions, path: string, log: Log
       { sim: "iracing", driver, file_name: fileName, file_size: source.size },
     );
     const receipt = buildOutboundReceipt(fields, (options.now ?? Date.now)());
-    const { id } = await createStint(requester(options), fields);
+    const api = requester(options);
+    const { id } = await createStint(api, fields);
 
     const say = quietLog(log);
     say(`stint #${id} saved (summary-only, ${receipt.bytes} bytes JSON, 0 setup bytes): ${summary.laps.length} laps`);
@@ -130,7 +131,7 @@ export async function uploadStint(options: UploadOptions, path: string, log: Log
     };
     if (options.uploadRawIbt !== true) return result;
     try {
-      await attachTelemetry(requester(options), id, source, fileName, {
+      await attachTelemetry(api, id, source, fileName, {
         onRetry: (part, total, attempt, error) => say(`  part ${part}/${total} attempt ${attempt} failed (${reasonOf(error)}); retrying`),
         onPart: (part, total) => say(`  telemetry ${part}/${total} uploaded`),
         ...(options.wait ? { wait: options.wait } : {}),
