@@ -150,3 +150,12 @@ export interface BeepService {
   /** Sounds the desktop's bell; answers whether anything was asked to sound. */
   beep(): Promise<Outcome>;
 }
+
+/** Runs `work`, turning anything it raises into a "failed" answer. */
+export async function guarded<T extends object>(work: () => Promise<Outcome<T>>): Promise<Outcome<T>> {
+  try {
+    return await work();
+  } catch (error) {
+    return failure("failed", error instanceof Error ? error.message : String(error));
+  }
+}
