@@ -22,7 +22,7 @@ export function busSkipReason(): string | null {
   return findProgram("dbus-daemon", process.env) ? null : "dbus-daemon is not installed (Debian package dbus)";
 }
 
-export async function startPrivateBus(): Promise<PrivateBus> {
+export async function startPrivateBus(options: { abstract?: boolean } = {}): Promise<PrivateBus> {
   const program = findProgram("dbus-daemon", process.env);
   if (!program) throw new Error("dbus-daemon is not installed");
   const dir = mkdtempSync(join(tmpdir(), "qk-bus-"));
@@ -34,7 +34,7 @@ export async function startPrivateBus(): Promise<PrivateBus> {
       '<!DOCTYPE busconfig PUBLIC "-//freedesktop//DTD D-Bus Bus Configuration 1.0//EN" "http://www.freedesktop.org/standards/dbus/1.0/busconfig.dtd">',
       "<busconfig>",
       "  <type>session</type>",
-      `  <listen>unix:path=${socket}</listen>`,
+      options.abstract ? `  <listen>unix:abstract=${socket}</listen>` : `  <listen>unix:path=${socket}</listen>`,
       "  <auth>EXTERNAL</auth>",
       '  <policy context="default"><allow send_destination="*" eavesdrop="true"/><allow eavesdrop="true"/><allow own="*"/></policy>',
       "</busconfig>",

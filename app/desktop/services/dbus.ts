@@ -98,24 +98,21 @@ export interface ExportedObject {
 }
 
 /**
- * Where the session bus listens: `DBUS_SESSION_BUS_ADDRESS`, else the user's
- * runtime folder's "bus" socket. Answers dbus-next's form of the first usable
- * Unix address, or null.
+ * Where the session bus listens: the first Unix socket path of
+ * `DBUS_SESSION_BUS_ADDRESS`, else the user's runtime folder's "bus" socket.
+ * Answers dbus-next's form of it, or null. Abstract-namespace sockets are
+ * passed over: Node cannot reach them (it does not give their exact length).
  */
 export function resolveSessionBusAddress(env: NodeJS.ProcessEnv): string | null {
-  const listed = env.DBUS_SESSION_BUS_ADDRESS;
-  if (listed && listed.trim()) {
-    for (const entry of listed.split(";")) {
-      const socket = unixSocketOf(entry.trim());
-      if (socket !== null) return `unix:socket=${socket}`;
-    }
-    return null;
+  for (const entry of (env.DBUS_SESSION_BUS_ADDRESS ?? "").split(";")) {
+    const socket = unixSocketOf(entry.trim());
+    if (socket !== null) return `unix:socket=${socket}`;
   }
   const runtime = env.XDG_RUNTIME_DIR;
   if (runtime && runtime.trim()) {
     const path = join(runtime, "bus");
     try {
-      if (existsSync(path) && statSync(path).isSocket()) return `unix:socket=${path}`;
+      if (existsSync(path) && statSync(path).isSocket() && !/[,;=]/.test(path)) return `unix:socket=${path}`;
     } catch {
       // an unreadable runtime folder means no bus
     }
@@ -137,11 +134,9 @@ function unixSocketOf(entry: string): string | null {
     }
   }
   const path = params.get("path");
-  const abstract = params.get("abstract");
-  const socket = path !== undefined ? path : abstract !== undefined ? `\u0000${abstract}` : null;
   // dbus-next splits its address text on these characters again.
-  if (socket === null || socket === "" || /[,;=]/.test(socket)) return null;
-  return socket;
+  if (path === undefined || path === "" || /[,;=]/.test(path)) return null;
+  return path;
 }
 
 export interface ConnectOptions {
@@ -152,7 +147,11 @@ export interface ConnectOptions {
 /** Connects to the session bus; a missing or dead bus answers "no-bus". */
 export async function connectSessionBus(options: ConnectOptions = {}): Promise<Outcome<{ bus: SessionBus }>> {
   const address = resolveSessionBusAddress(options.env ?? process.env);
-  if (address === null) return failure("no-bus", "no session bus address in the environment");
+  if (address === null) {
+    const listed = (options.env ?? process.env).DBUS_SESSION_BUS_ADDRESS ?? "";
+    if (listed.includes("unix:abstract=")) return failure("no-bus", "the session bus listens only on an abstract socket, which cannot be reached from here");
+    return failure("no-bus", "no session bus address in the environment");
+  }
   const raw = dbus.sessionBus({ busAddress: address });
   const settled = await new Promise<Error | null>((resolve) => {
     const timer = setTimeout(() => resolve(new Error("the session bus did not answer")), options.timeoutMs ?? DEFAULT_CONNECT_TIMEOUT_MS);
