@@ -19,6 +19,12 @@ test("body markup escapes the characters a markup-reading server would take as t
   assert.equal(escapeBodyMarkup("a<b> & c.ibt"), "a&lt;b&gt; &amp; c.ibt");
 });
 
+test("without a session bus no notification shows", async () => {
+  const noBus = sharedSessionBus({ env: {} });
+  const without = await createLinuxNotificationService({ bus: noBus.get }).show({ title: "t", body: "b" });
+  assert.equal(!without.ok && without.reason, "no-bus");
+});
+
 const skip = busSkipReason();
 describe("notifications over org.freedesktop.Notifications", { skip: skip ?? false }, () => {
   let bus: PrivateBus;
@@ -128,13 +134,10 @@ describe("notification servers that read markup or offer no actions", { skip: sk
     server.stop();
   });
 
-  test("no server on the bus, and no bus at all, are reported as unavailable", async () => {
+  test("no server on the bus is reported as unavailable", async () => {
     const shared = sharedSessionBus({ env: bus.env });
     const none = await createLinuxNotificationService({ bus: shared.get }).show({ title: "t", body: "b" });
     assert.equal(!none.ok && none.reason, "no-service");
     shared.close();
-    const noBus = sharedSessionBus({ env: {} });
-    const without = await createLinuxNotificationService({ bus: noBus.get }).show({ title: "t", body: "b" });
-    assert.equal(!without.ok && without.reason, "no-bus");
   });
 });

@@ -50,6 +50,14 @@ test("only local file addresses of a portal answer become paths", () => {
   assert.deepEqual(pathsOfUris(null), []);
 });
 
+test("without a session bus there are no pickers and no shortcuts", async () => {
+  const noBus = sharedSessionBus({ env: {} });
+  const picked = await createLinuxFileChooser({ bus: noBus.get }).openFolder({ title: "t" });
+  assert.equal(!picked.ok && picked.reason, "no-bus");
+  const bound = await createLinuxGlobalShortcuts({ bus: noBus.get }).bind([{ id: "a", accelerator: "Ctrl+A", description: "a", onActivate: () => {} }]);
+  assert.equal(!bound.ok && bound.reason, "no-bus");
+});
+
 const skip = busSkipReason();
 describe("file and folder pickers over the desktop portal", { skip: skip ?? false }, () => {
   let bus: PrivateBus;
@@ -145,7 +153,7 @@ describe("portals of other kinds and no portal", { skip: skip ?? false }, () => 
     portal.stop();
   });
 
-  test("without GlobalShortcuts, without any portal and without a bus, each service reports unavailable", async () => {
+  test("without GlobalShortcuts and without any portal, each service reports unavailable", async () => {
     const binding: ShortcutBinding = { id: "a", accelerator: "Ctrl+A", description: "a", onActivate: () => {} };
     const portal = await startFakePortal(bus.address, { withoutShortcuts: true });
     const shared = sharedSessionBus({ env: bus.env });
@@ -158,9 +166,6 @@ describe("portals of other kinds and no portal", { skip: skip ?? false }, () => 
     const noneShortcuts = await createLinuxGlobalShortcuts({ bus: shared.get }).bind([binding]);
     assert.equal(!noneShortcuts.ok && noneShortcuts.reason, "no-service");
     shared.close();
-    const noBus = sharedSessionBus({ env: {} });
-    const without = await createLinuxFileChooser({ bus: noBus.get }).openFolder({ title: "t" });
-    assert.equal(!without.ok && without.reason, "no-bus");
   });
 });
 

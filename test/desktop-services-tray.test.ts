@@ -74,6 +74,12 @@ describe("dbusmenu labels", () => {
   });
 });
 
+test("without a session bus there is no tray", async () => {
+  const shared = sharedSessionBus({ env: { PATH: process.env.PATH } });
+  const created = await createLinuxTrayService({ bus: shared.get }).createTray({ iconPath: trayPng });
+  assert.equal(!created.ok && created.reason, "no-bus");
+});
+
 const skip = busSkipReason();
 describe("tray icon over StatusNotifierItem", { skip: skip ?? false }, () => {
   let bus: PrivateBus;
@@ -200,13 +206,6 @@ describe("tray unavailable", { skip: skip ?? false }, () => {
   });
   after(async () => {
     await bus?.stop();
-  });
-
-  test("without a session bus", async () => {
-    const shared = sharedSessionBus({ env: { PATH: process.env.PATH } });
-    const created = await createLinuxTrayService({ bus: shared.get }).createTray({ iconPath: trayPng });
-    assert.equal(created.ok, false);
-    assert.equal(!created.ok && created.reason, "no-bus");
   });
 
   test("on a bus without a StatusNotifierWatcher", async () => {
