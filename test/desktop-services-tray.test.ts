@@ -37,13 +37,13 @@ describe("PNG icons", () => {
       { colour: 0 as const, filter: 2 as const, bytes: (x: number) => [x * 60], expect: (x: number) => [x * 60, x * 60, x * 60, 255] },
       { colour: 4 as const, filter: 4 as const, bytes: (x: number, y: number) => [x * 60, y * 70], expect: (x: number, y: number) => [x * 60, x * 60, x * 60, y * 70] },
     ];
-    for (const spec of cases) {
-      const image = decodePng(writePng({ width: 4, height: 3, colour: spec.colour, filter: spec.filter, pixel: spec.bytes }));
+    for (const sample of cases) {
+      const image = decodePng(writePng({ width: 4, height: 3, colour: sample.colour, filter: sample.filter, pixel: sample.bytes }));
       assert.equal(image.width, 4);
       assert.equal(image.height, 3);
       for (let y = 0; y < 3; y++) {
         for (let x = 0; x < 4; x++) {
-          assert.deepEqual([...image.rgba.subarray((y * 4 + x) * 4, (y * 4 + x) * 4 + 4)], spec.expect(x, y), `colour ${spec.colour} filter ${spec.filter} at ${x},${y}`);
+          assert.deepEqual([...image.rgba.subarray((y * 4 + x) * 4, (y * 4 + x) * 4 + 4)], sample.expect(x, y), `colour ${sample.colour} filter ${sample.filter} at ${x},${y}`);
         }
       }
     }

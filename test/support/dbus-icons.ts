@@ -23,7 +23,7 @@ function chunk(type: string, body: Buffer): Buffer {
   return Buffer.concat([head, body, crc]);
 }
 
-export interface PngSpec {
+export interface PngLayout {
   width: number;
   height: number;
   /** Colour type: 6 RGBA, 2 RGB, 0 grey, 4 grey and alpha, 3 palette. */
@@ -35,15 +35,15 @@ export interface PngSpec {
   filter?: 0 | 1 | 2 | 3 | 4;
 }
 
-export function writePng(spec: PngSpec): Buffer {
-  const colour = spec.colour ?? 6;
+export function writePng(layout: PngLayout): Buffer {
+  const colour = layout.colour ?? 6;
   const rows: Buffer[] = [];
   let previous: number[] | null = null;
-  for (let y = 0; y < spec.height; y++) {
+  for (let y = 0; y < layout.height; y++) {
     const raw: number[] = [];
-    for (let x = 0; x < spec.width; x++) raw.push(...spec.pixel(x, y));
-    const step = raw.length / spec.width;
-    const filter = spec.filter ?? 0;
+    for (let x = 0; x < layout.width; x++) raw.push(...layout.pixel(x, y));
+    const step = raw.length / layout.width;
+    const filter = layout.filter ?? 0;
     const line = raw.map((value, i) => {
       const left = i >= step ? raw[i - step]! : 0;
       const up = previous ? previous[i]! : 0;
@@ -55,12 +55,12 @@ export function writePng(spec: PngSpec): Buffer {
     previous = raw;
   }
   const header = Buffer.alloc(13);
-  header.writeUInt32BE(spec.width, 0);
-  header.writeUInt32BE(spec.height, 4);
+  header.writeUInt32BE(layout.width, 0);
+  header.writeUInt32BE(layout.height, 4);
   header[8] = 8;
   header[9] = colour;
   const chunks = [chunk("IHDR", header)];
-  if (colour === 3) chunks.push(chunk("PLTE", Buffer.from((spec.palette ?? []).flat())));
+  if (colour === 3) chunks.push(chunk("PLTE", Buffer.from((layout.palette ?? []).flat())));
   chunks.push(chunk("IDAT", deflateSync(Buffer.concat(rows))), chunk("IEND", Buffer.alloc(0)));
   return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), ...chunks]);
 }

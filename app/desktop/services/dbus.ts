@@ -225,12 +225,6 @@ export class SessionBus {
   }
 
   close(): void {
-    if (this.#closed) return;
-    try {
-      this.#raw.disconnect();
-    } catch {
-      // already gone
-    }
     this.#markClosed();
   }
 
@@ -380,6 +374,12 @@ export class SessionBus {
   #markClosed(): void {
     if (this.#closed) return;
     this.#closed = true;
+    // After a connection error nothing more is trusted on this connection.
+    try {
+      this.#raw.disconnect();
+    } catch {
+      // already gone
+    }
     this.#subscriptions.clear();
     for (const listener of [...this.#closeListeners]) {
       try {
