@@ -1,0 +1,115 @@
+// Desktop notifications over org.freedesktop.Notifications. A notification
+// with a click action offers the "default" action and stays in the pending
+// set until the server reports it invoked or closed; only the server that
+// showed it is believed.
+import { DBusCallError, Variant, type SessionBus } from "./dbus.js";
+import { failure, type NotificationRequest, type NotificationService, type Outcome } from "./types.js";
+
+export const NOTIFICATIONS_NAME = "org.freedesktop.Notifications";
+export const NOTIFICATIONS_PATH = "/org/freedesktop/Notifications";
+
+export interface LinuxNotificationOptions {
+  bus: () => Promise<Outcome<{ bus: SessionBus }>>;
+  appName?: string;
+  /** An icon file or theme icon name. */
+  appIcon?: string;
+  /** The desktop file's name without ".desktop", when the application has one. */
+  desktopEntry?: string;
+}
+
+interface Pending {
+  owner: string;
+  onClick: () => void;
+}
+
+/** Body text for a server that reads markup: the data must show as typed. */
+export function escapeBodyMarkup(text: string): string {
+  return text.replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;");
+}
+
+const RECENTLY_CLOSED_KEPT = 64;
+
+export function createLinuxNotificationService(options: LinuxNotificationOptions): NotificationService {
+  const pending = new Map<number, Pending>();
+  const recentlyClosed: string[] = [];
+  const watched = new WeakMap<SessionBus, Promise<void>>();
+
+  const forget = (owner: string, id: number): void => {
+    const entry = pending.get(id);
+    if (entry && entry.owner === owner) pending.delete(id);
+  };
+
+  const watch = (bus: SessionBus): Promise<void> => {
+    let ready = watched.get(bus);
+    if (!ready) {
+      ready = (async () => {
+        await bus.subscribe({ sender: NOTIFICATIONS_NAME, path: NOTIFICATIONS_PATH, interface: NOTIFICATIONS_NAME }, (signal) => {
+          const [rawId, detail] = signal.body;
+          const id = Number(rawId);
+          if (signal.member === "ActionInvoked") {
+            const entry = pending.get(id);
+            if (!entry || entry.owner !== signal.sender || detail !== "default") return;
+            pending.delete(id);
+            entry.onClick();
+          } else if (signal.member === "NotificationClosed") {
+            forget(signal.sender, id);
+            recentlyClosed.push(`${signal.sender} ${id}`);
+            if (recentlyClosed.length > RECENTLY_CLOSED_KEPT) recentlyClosed.shift();
+          }
+        });
+        // A server that went away takes its notifications with it.
+        await bus.subscribe({ sender: "org.freedesktop.DBus", path: "/org/freedesktop/DBus", interface: "org.freedesktop.DBus", member: "NameOwnerChanged" }, (signal) => {
+          const [name, oldOwner] = signal.body;
+          if (name !== NOTIFICATIONS_NAME) return;
+          for (const [id, entry] of pending) if (entry.owner === oldOwner) pending.delete(id);
+        });
+      })();
+      watched.set(bus, ready);
+      ready.catch(() => watched.delete(bus));
+    }
+    return ready;
+  };
+
+  return {
+    pendingClicks: () => pending.size,
+
+    async show(request: NotificationRequest): Promise<Outcome<{ id: number }>> {
+      const connected = await options.bus();
+      if (!connected.ok) return connected;
+      const { bus } = connected;
+      const target = { destination: NOTIFICATIONS_NAME, path: NOTIFICATIONS_PATH, interface: NOTIFICATIONS_NAME, timeoutMs: 10_000 };
+      let capabilities: string[];
+      let owner: string | null;
+      try {
+        await watch(bus);
+        // Asking for the capabilities also starts a server that the bus activates on demand.
+        const [listed] = await bus.call({ ...target, member: "GetCapabilities" });
+        capabilities = Array.isArray(listed) ? listed.map(String) : [];
+        owner = await bus.nameOwner(NOTIFICATIONS_NAME);
+      } catch (error) {
+        if (error instanceof DBusCallError && /ServiceUnknown|NameHasNoOwner/.test(error.errorName)) {
+          return failure("no-service", "no notification server on the session bus");
+        }
+        return failure("failed", `the notification server does not answer: ${(error as Error).message}`);
+      }
+      if (owner === null) return failure("no-service", "no notification server on the session bus");
+      const clickable = request.onClick !== undefined && capabilities.includes("actions");
+      const body = capabilities.includes("body-markup") ? escapeBodyMarkup(String(request.body)) : String(request.body);
+      const hints: Record<string, unknown> = {};
+      if (options.desktopEntry) hints["desktop-entry"] = new Variant("s", options.desktopEntry);
+      try {
+        const [rawId] = await bus.call({
+          ...target,
+          member: "Notify",
+          signature: "susssasa{sv}i",
+          body: [options.appName ?? "Quorvel", 0, options.appIcon ?? "", String(request.title), body, clickable ? ["default", "Open"] : [], hints, -1],
+        });
+        const id = Number(rawId);
+        if (clickable && !recentlyClosed.includes(`${owner} ${id}`)) pending.set(id, { owner, onClick: request.onClick! });
+        return { ok: true, id };
+      } catch (error) {
+        return failure("failed", `the notification was refused: ${(error as Error).message}`);
+      }
+    },
+  };
+}
