@@ -66,8 +66,13 @@ export class AppDesktop {
     }
   }
 
-  /** Opens a window on one of the application's pages, with its bridge in place before any page script. */
-  async openWindow(spec: AppWindowSpec): Promise<BrowserWindow> {
+  /**
+   * Opens a window on one of the application's pages, with its bridge in
+   * place before any page script. `prepare` gets the window before its page
+   * loads: the host records it there (its guards must know the window when
+   * the page's first request arrives) and adds its listeners.
+   */
+  async openWindow(spec: AppWindowSpec, prepare?: (window: BrowserWindow) => void): Promise<BrowserWindow> {
     const url = appPageUrl(spec.page);
     const bridge = spec.bridge ? BRIDGES[spec.bridge] : null;
     const windowSpec = {
@@ -80,9 +85,11 @@ export class AppDesktop {
     };
     return this.windows.open(windowSpec, (window) => {
       this.pages.set(window, url);
-      if (!bridge) return;
-      this.bridgeOf.set(window, bridge);
-      window.on("call", (call) => void this.answer(window, bridge, call));
+      if (bridge) {
+        this.bridgeOf.set(window, bridge);
+        window.on("call", (call) => void this.answer(window, bridge, call));
+      }
+      prepare?.(window);
     });
   }
 

@@ -102,6 +102,7 @@ interface Target {
   contexts: Map<number, string>;
   topContext: number | null;
   contextWaiters: Array<() => void>;
+  loadWaiters: Array<() => void>;
   expectedLoad: string | null;
   resetHistory: boolean;
   documents: Map<string, string>;
@@ -367,7 +368,12 @@ export class BrowserWindow {
 
   /** The work area of the display the window is on. */
   async workArea(): Promise<WorkArea> {
-    return this.owner.evaluate(this.live(), WORK_AREA);
+    return this.evaluate(WORK_AREA);
+  }
+
+  /** Evaluates an expression in the top frame of the window's page and answers its value. */
+  async evaluate<T = unknown>(expression: string): Promise<T> {
+    return this.owner.evaluate<T>(this.live(), expression);
   }
 
   /** A PNG picture of the window's page. */
@@ -377,7 +383,7 @@ export class BrowserWindow {
   }
 
   async setTitle(title: string): Promise<void> {
-    await this.owner.evaluate(this.live(), `void (document.title = ${JSON.stringify(String(title))})`);
+    await this.evaluate(`void (document.title = ${JSON.stringify(String(title))})`);
   }
 
   /**
@@ -516,8 +522,10 @@ export class BrowserWindows {
       const wanted = bounds ?? (typeof spec.bounds === "function" ? spec.bounds(await this.evaluate<WorkArea>(target, WORK_AREA)) : spec.bounds);
       await window.setBounds(wanted);
       if (spec.url) {
+        const loaded = new Promise<void>((resolve) => target.loadWaiters.push(resolve));
         const error = await window.navigate(spec.url);
         if (error) throw new Error(`the window's page did not load: ${error}`);
+        await timeout(loaded, this.openTimeoutMs, "the window's page did not finish loading");
       }
     } finally {
       this.awaiting.delete(nonce);
@@ -526,8 +534,9 @@ export class BrowserWindows {
 
   /** @internal Evaluates an expression in the target's top frame and answers its value. */
   async evaluate<T = any>(target: Target, expression: string): Promise<T> {
-    const result = await this.client.send("Runtime.evaluate", { expression, returnByValue: true }, target.sessionId);
-    if (result.exceptionDetails) throw new Error(`page script failed: ${result.exceptionDetails.text ?? "error"}`);
+    const result = await this.client.send("Runtime.evaluate", { expression, returnByValue: true, awaitPromise: true }, target.sessionId);
+    const failure = result.exceptionDetails;
+    if (failure) throw new Error(`page script failed: ${failure.exception?.description ?? failure.text ?? "error"}`);
     return result.result?.value as T;
   }
 
@@ -601,6 +610,9 @@ export class BrowserWindows {
     onSession("Page.frameDetached", ({ frameId }, { target }) => {
       if (frameId !== target.targetId) target.frames.delete(frameId);
     });
+    onSession("Page.loadEventFired", (_, { target }) => {
+      for (const resolve of target.loadWaiters.splice(0)) resolve();
+    });
     onSession("Page.windowOpen", ({ url }, { window }) => window.emit("newWindow", String(url ?? "")));
     onSession("Network.requestWillBeSent", (params, { target }) => {
       if (params.type === "Document" && params.frameId === target.targetId) target.documents.set(params.requestId, String(params.request?.url ?? ""));
@@ -619,6 +631,8 @@ export class BrowserWindows {
 
   private async attached(params: any): Promise<void> {
     const { sessionId, targetInfo } = params;
+    // A further session to one of the layer's own windows is not a new window.
+    if (this.targets.has(targetInfo?.targetId)) return;
     const send = (method: string, args: Record<string, unknown> = {}) => this.client.send(method, args, sessionId).catch(() => undefined);
     const nonce = targetInfo?.type === "page" ? [...this.awaiting.keys()].find((key) => String(targetInfo.url).includes(key)) : undefined;
     if (nonce === undefined) {
@@ -641,6 +655,7 @@ export class BrowserWindows {
       contexts: new Map(),
       topContext: null,
       contextWaiters: [],
+      loadWaiters: [],
       expectedLoad: null,
       resetHistory: false,
       documents: new Map(),
@@ -674,7 +689,7 @@ export class BrowserWindows {
     if (!entry) return;
     this.targets.delete(targetId);
     this.sessions.delete(entry.target.sessionId);
-    for (const resolve of entry.target.contextWaiters.splice(0)) resolve();
+    for (const resolve of [...entry.target.contextWaiters.splice(0), ...entry.target.loadWaiters.splice(0)]) resolve();
     entry.window.targetGone(entry.target);
   }
 
