@@ -67,6 +67,11 @@ export class TeamView {
 
   constructor(private readonly options: TeamViewOptions) {}
 
+  /** The view's browser instance while it runs. */
+  get browser(): LaunchedBrowser | null {
+    return this.instance?.browser.running ? this.instance.browser : null;
+  }
+
   /** The view's window while it is open. */
   get window(): BrowserWindow | null {
     return this.current && !this.current.closed ? this.current : null;
