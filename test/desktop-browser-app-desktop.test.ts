@@ -7,7 +7,6 @@ import { BROWSER_SKIP, evaluateWithGesture, eventually, outsideSession } from ".
 import { startTestHost, type TestHost } from "./support/desktop-browser-host.js";
 import type { BrowserWindow } from "../app/desktop/browser/windows.js";
 
-if (BROWSER_SKIP) console.log(`# skipping the app window tests: ${BROWSER_SKIP}`);
 
 describe("app windows and bridges", { skip: BROWSER_SKIP }, () => {
   let host: TestHost;

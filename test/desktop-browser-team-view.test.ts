@@ -19,7 +19,6 @@ import {
 } from "./support/desktop-browser-env.js";
 import { closedAddress, startTeamSite, type TeamSite } from "./support/desktop-browser-team-server.js";
 
-if (BROWSER_SKIP) console.log(`# skipping the team view tests: ${BROWSER_SKIP}`);
 
 const BEARER = "Bearer test-sign-in-token";
 
@@ -27,8 +26,8 @@ describe("team view", { skip: BROWSER_SKIP }, () => {
   let display: TestDisplay;
   let site: TeamSite;
   let view: TeamView;
-  const profile = tempFolder("team-window");
-  const downloadsDir = tempFolder("downloads");
+  let profile: ReturnType<typeof tempFolder>;
+  let downloadsDir: ReturnType<typeof tempFolder>;
   const asked: Array<{ url: string; isRedirect: boolean }> = [];
   const newWindows: string[] = [];
   const downloads: TeamDownload[] = [];
@@ -67,6 +66,8 @@ describe("team view", { skip: BROWSER_SKIP }, () => {
     });
 
   before(async () => {
+    profile = tempFolder("team-window");
+    downloadsDir = tempFolder("downloads");
     display = await startDisplay();
     site = await startTeamSite();
     view = makeView();
@@ -76,8 +77,8 @@ describe("team view", { skip: BROWSER_SKIP }, () => {
     await view?.shutdown();
     await site?.close();
     await display?.stop();
-    profile.remove();
-    downloadsDir.remove();
+    profile?.remove();
+    downloadsDir?.remove();
   });
 
   async function showTeamPage(base = site.base): Promise<void> {

@@ -6,7 +6,6 @@ import type { BrowserWindow } from "../app/desktop/browser/windows.js";
 import { BROWSER, BROWSER_SKIP, TEST_BROWSER_ARGS, eventually, outsideSession, pngSize, tempFolder } from "./support/desktop-browser-env.js";
 import { startTestHost, type TestHost } from "./support/desktop-browser-host.js";
 
-if (BROWSER_SKIP) console.log(`# skipping the window tests: ${BROWSER_SKIP}`);
 
 /** Height the browser draws above the page: tab strip, toolbar, bars. */
 const CHROME_HEIGHT = "outerHeight - innerHeight";
