@@ -84,7 +84,7 @@ describe("team view", { skip: BROWSER_SKIP }, () => {
   async function showTeamPage(base = site.base): Promise<void> {
     await view.open({ left: 0, top: 48, width: 900, height: 600 });
     assert.equal(await view.load(`${base}/t/abc#stint=12`), null);
-    await eventually(() => (view.window?.url === `${base}/t/abc#stint=12` ? true : undefined), "the team page");
+    await eventually(async () => (view.window?.url === `${base}/t/abc#stint=12` && (await view.window.evaluate("document.readyState")) === "complete" ? true : undefined), "the team page");
   }
 
   const pageFetch = (url: string, headers: Record<string, string> = {}) =>
@@ -157,7 +157,7 @@ describe("team view", { skip: BROWSER_SKIP }, () => {
     assert.deepEqual(await eventually(() => failures[0], "the failure report"), { url: unreachable, errorText: "net::ERR_CONNECTION_REFUSED" });
 
     assert.equal(await view.load(appPageUrl("team-offline")), null);
-    await eventually(() => (view.window?.url === appPageUrl("team-offline") ? true : undefined), "the offline page");
+    await eventually(async () => (view.window?.url === appPageUrl("team-offline") && (await view.window.evaluate("document.readyState")) === "complete" ? true : undefined), "the offline page");
     assert.equal(await view.window!.evaluate("document.title"), "Quorvel — can't reach the team page");
     await view.window!.evaluate(`document.getElementById("retry").click(); document.getElementById("retry").click()`);
     assert.deepEqual(await eventually(() => (fragments.length >= 2 ? fragments : undefined), "the retries"), [
@@ -189,6 +189,7 @@ describe("team view", { skip: BROWSER_SKIP }, () => {
     assert.equal(view.window, null);
     await showTeamPage();
     assert.equal(await view.window!.evaluate(`localStorage.getItem("kept")`), "yes");
+    assert.equal(await view.window!.evaluate("history.length"), 1, "the blank page the new window opened on is not one step back");
     await view.shutdown();
     view = makeView();
     await showTeamPage();

@@ -75,6 +75,15 @@ describe("windows", { skip: BROWSER_SKIP }, () => {
     await window.close();
   });
 
+  test("the blank page a window opens on is not one step back", async () => {
+    const window = await open();
+    assert.equal(await window.evaluate("history.length"), 1);
+    await window.evaluate("history.back()");
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    assert.equal(window.url, "https://app.kestrum.invalid/shell.html");
+    await window.close();
+  });
+
   test("the title is the page's, and can be set", async () => {
     const window = await open();
     assert.equal(await window.evaluate("document.title"), "Quorvel");

@@ -111,20 +111,6 @@ interface Target {
   markGone: () => void;
 }
 
-/**
- * Run in every frame of every window: a file dragged onto a page that does not
- * take it itself would otherwise replace the page with the file.
- */
-export const DROP_GUARD_SCRIPT = `(() => {
-  const keep = (event) => {
-    const target = event.target;
-    if (target instanceof HTMLInputElement && target.type === "file") return;
-    event.preventDefault();
-  };
-  addEventListener("dragover", keep);
-  addEventListener("drop", keep);
-})();`;
-
 const WORK_AREA = "({ left: screen.availLeft, top: screen.availTop, width: screen.availWidth, height: screen.availHeight })";
 
 function withoutFragment(url: string): string {
@@ -593,10 +579,6 @@ export class BrowserWindows {
       if (!frame || typeof frame.id !== "string") return;
       const url = String(frame.url ?? "") + String(frame.urlFragment ?? "");
       target.frames.set(frame.id, { url, parentId: frame.parentId });
-      if (frame.id === target.targetId && target.resetHistory && !url.startsWith("data:")) {
-        target.resetHistory = false;
-        this.client.send("Page.resetNavigationHistory", {}, target.sessionId).catch(() => undefined);
-      }
     });
     onSession("Page.navigatedWithinDocument", ({ frameId, url }, { window, target }) => {
       const frame = target.frames.get(frameId);
@@ -611,7 +593,16 @@ export class BrowserWindows {
       if (frameId !== target.targetId) target.frames.delete(frameId);
     });
     onSession("Page.loadEventFired", (_, { target }) => {
-      for (const resolve of target.loadWaiters.splice(0)) resolve();
+      // By its load the browser has recorded the page in the history, so the
+      // placeholder before it can be dropped now (at the commit it may not yet).
+      let reset: Promise<unknown> = Promise.resolve();
+      if (target.resetHistory && !(target.frames.get(target.targetId)?.url ?? "").startsWith("data:")) {
+        target.resetHistory = false;
+        reset = this.client.send("Page.resetNavigationHistory", {}, target.sessionId).catch(() => undefined);
+      }
+      void reset.then(() => {
+        for (const resolve of target.loadWaiters.splice(0)) resolve();
+      });
     });
     onSession("Page.windowOpen", ({ url }, { window }) => window.emit("newWindow", String(url ?? "")));
     onSession("Network.requestWillBeSent", (params, { target }) => {
@@ -671,7 +662,7 @@ export class BrowserWindows {
       const setup: Array<Promise<unknown>> = [this.client.send("Page.enable", {}, sessionId), this.client.send("Runtime.enable", {}, sessionId)];
       if (this.options.trackLoads) setup.push(this.client.send("Network.enable", {}, sessionId));
       if (spec.binding) setup.push(this.client.send("Runtime.addBinding", { name: spec.binding }, sessionId));
-      for (const source of [DROP_GUARD_SCRIPT, ...(spec.scripts ?? [])]) setup.push(this.client.send("Page.addScriptToEvaluateOnNewDocument", { source }, sessionId));
+      for (const source of spec.scripts ?? []) setup.push(this.client.send("Page.addScriptToEvaluateOnNewDocument", { source }, sessionId));
       await Promise.all(setup);
       await this.client.send("Runtime.runIfWaitingForDebugger", {}, sessionId);
       const { windowId } = await this.client.send("Browser.getWindowForTarget", { targetId: target.targetId });
