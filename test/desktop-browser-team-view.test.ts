@@ -102,6 +102,20 @@ describe("team view", { skip: BROWSER_SKIP }, () => {
     assert.equal(site.seen.find((request) => request.path === "/t/abc")?.authorization, null, "the page itself is not an API request");
   });
 
+  test("frames of the team page load, also from another site, as requests of the team page", async () => {
+    await showTeamPage();
+    const loaded = await view.window!.evaluate(`Promise.all([${JSON.stringify(`${site.otherBase}/framed`)}, "/same"].map((src) => new Promise((resolve) => {
+      const frame = document.createElement("iframe");
+      frame.src = src;
+      frame.onload = () => resolve("loaded");
+      document.body.append(frame);
+    })))`);
+    assert.deepEqual(loaded, ["loaded", "loaded"]);
+    for (const url of [`${site.otherBase}/framed`, `${site.base}/same`]) {
+      assert.equal(headerCalls.find((call) => call.url === url)?.pageUrl, `${site.base}/t/abc#stint=12`, url);
+    }
+  });
+
   test("the navigation hook decides each navigation and redirect the page starts, before it happens", async () => {
     await showTeamPage();
     asked.length = 0;

@@ -172,8 +172,6 @@ export class TeamView {
       if (request.isNavigation ? !(request.isTopFrame && request.ownLoad) : !isAppOriginUrl(window.url)) return REFUSE;
       return { action: "fulfil", response: await serveAppFile(this.options.pagesDir, request.url, request.method) };
     }
-    // A frame of a target the layer did not open (a popup on its way to closing).
-    if (request.frameId !== null && !window) return REFUSE;
     if (window && request.isTopFrame && request.isNavigation && !request.ownLoad) {
       let allowed = false;
       try {

@@ -47,7 +47,11 @@ export interface PausedRequest {
   method: string;
   headers: Record<string, string>;
   resourceType: string;
-  /** The window whose frame asked, or null (a target the layer did not open, or no frame). */
+  /**
+   * The window whose frame asked, or null: no frame (a worker), or a frame the
+   * layer cannot place (one nested inside a frame of another site). Requests
+   * of pages the layer did not open are refused before any rule sees them.
+   */
   window: BrowserWindow | null;
   /** The frame id the browser gave, if any. */
   frameId: string | null;
@@ -88,17 +92,13 @@ export interface WindowEvents {
 
 type Listener<A extends unknown[]> = (...args: A) => void;
 
-interface Frame {
-  url: string;
-  parentId?: string;
-}
-
 /** One browser target that currently shows a window. */
 interface Target {
   targetId: string;
   sessionId: string;
   windowId: number;
-  frames: Map<string, Frame>;
+  /** The address of each frame of the page, by frame id (the top frame's id is the target's). */
+  frames: Map<string, string>;
   contexts: Map<number, string>;
   topContext: number | null;
   contextWaiters: Array<() => void>;
@@ -201,7 +201,7 @@ export class BrowserWindow {
   /** The top frame's address as the browser last reported it ("" while none). */
   get url(): string {
     const target = this.target;
-    return target ? (target.frames.get(target.targetId)?.url ?? "") : "";
+    return target ? (target.frames.get(target.targetId) ?? "") : "";
   }
 
   on<E extends keyof WindowEvents>(event: E, listener: Listener<WindowEvents[E]>): () => void {
@@ -448,6 +448,8 @@ export class BrowserWindows {
   private readonly windows = new Set<BrowserWindow>();
   private readonly targets = new Map<string, { window: BrowserWindow; target: Target }>();
   private readonly sessions = new Map<string, { window: BrowserWindow; target: Target }>();
+  /** Pages the layer did not open, closed as they appeared: nothing of theirs may load. */
+  private readonly refusedTargets = new Set<string>();
   private readonly awaiting = new Map<string, { window: BrowserWindow; resolve: (target: Target) => void; reject: (error: Error) => void }>();
   private nextId = 0;
 
@@ -567,7 +569,7 @@ export class BrowserWindows {
     onSession("Runtime.bindingCalled", ({ name, payload, executionContextId }, { window, target }) => {
       if (name !== window.spec.binding || typeof payload !== "string") return;
       const frameId = target.contexts.get(executionContextId);
-      const frameUrl = frameId === undefined ? "" : (target.frames.get(frameId)?.url ?? "");
+      const frameUrl = frameId === undefined ? "" : (target.frames.get(frameId) ?? "");
       window.emit("call", {
         payload,
         contextId: executionContextId,
@@ -577,17 +579,18 @@ export class BrowserWindows {
     });
     onSession("Page.frameNavigated", ({ frame }, { target }) => {
       if (!frame || typeof frame.id !== "string") return;
-      const url = String(frame.url ?? "") + String(frame.urlFragment ?? "");
-      target.frames.set(frame.id, { url, parentId: frame.parentId });
+      target.frames.set(frame.id, String(frame.url ?? "") + String(frame.urlFragment ?? ""));
     });
     onSession("Page.navigatedWithinDocument", ({ frameId, url }, { window, target }) => {
-      const frame = target.frames.get(frameId);
-      if (!frame || typeof url !== "string") return;
-      const before = frame.url;
-      frame.url = url;
+      const before = target.frames.get(frameId);
+      if (before === undefined || typeof url !== "string") return;
+      target.frames.set(frameId, url);
       if (frameId === target.targetId && before !== url && withoutFragment(before) === withoutFragment(url)) {
         window.emit("fragmentChanged", url);
       }
+    });
+    onSession("Page.frameAttached", ({ frameId }, { target }) => {
+      if (typeof frameId === "string" && !target.frames.has(frameId)) target.frames.set(frameId, "");
     });
     onSession("Page.frameDetached", ({ frameId }, { target }) => {
       if (frameId !== target.targetId) target.frames.delete(frameId);
@@ -596,7 +599,7 @@ export class BrowserWindows {
       // By its load the browser has recorded the page in the history, so the
       // placeholder before it can be dropped now (at the commit it may not yet).
       let reset: Promise<unknown> = Promise.resolve();
-      if (target.resetHistory && !(target.frames.get(target.targetId)?.url ?? "").startsWith("data:")) {
+      if (target.resetHistory && !(target.frames.get(target.targetId) ?? "").startsWith("data:")) {
         target.resetHistory = false;
         reset = this.client.send("Page.resetNavigationHistory", {}, target.sessionId).catch(() => undefined);
       }
@@ -627,6 +630,7 @@ export class BrowserWindows {
     const send = (method: string, args: Record<string, unknown> = {}) => this.client.send(method, args, sessionId).catch(() => undefined);
     const nonce = targetInfo?.type === "page" ? [...this.awaiting.keys()].find((key) => String(targetInfo.url).includes(key)) : undefined;
     if (nonce === undefined) {
+      if (targetInfo?.type === "page") this.refusedTargets.add(targetInfo.targetId);
       await send("Runtime.runIfWaitingForDebugger");
       // Pages are only ever opened by the layer: a popup or a new tab is closed
       // before it loads anything (its requests are refused meanwhile).
@@ -676,6 +680,7 @@ export class BrowserWindows {
 
   private gone(targetId: unknown): void {
     if (typeof targetId !== "string") return;
+    this.refusedTargets.delete(targetId);
     const entry = this.targets.get(targetId);
     if (!entry) return;
     this.targets.delete(targetId);
@@ -701,6 +706,10 @@ export class BrowserWindows {
 
   private async requestPaused(params: any): Promise<void> {
     const frameId = typeof params.frameId === "string" ? params.frameId : null;
+    if (frameId !== null && this.refusedTargets.has(frameId)) {
+      await this.client.send("Fetch.failRequest", { requestId: params.requestId, errorReason: "Aborted" }).catch(() => undefined);
+      return;
+    }
     const entry = this.findFrame(frameId);
     const url = String(params.request?.url ?? "");
     const isNavigation = params.resourceType === "Document";
