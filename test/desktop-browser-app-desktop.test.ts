@@ -111,6 +111,16 @@ describe("app windows and bridges", { skip: BROWSER_SKIP }, () => {
     await settings.close();
   });
 
+  test("the pages get the granted permission and no other", async () => {
+    const main = await openMain();
+    const states = await main.evaluate(
+      `Promise.all(["clipboard-write", "notifications", "geolocation", "camera"].map((name) => navigator.permissions.query({ name }).then((status) => status.state)))`,
+    );
+    assert.deepEqual(states, ["granted", "denied", "denied", "denied"]);
+    assert.equal(await main.evaluate("Notification.requestPermission()"), "denied");
+    await main.close();
+  });
+
   test("a handler that raises fails the request in the page", async () => {
     const main = await openMain();
     await eventually(() => main.evaluate<unknown>("window.got?.first"), "the page's start");

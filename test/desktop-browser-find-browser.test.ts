@@ -1,8 +1,11 @@
 // Finding the browser and the flags it is started with.
 import { test } from "node:test";
 import assert from "node:assert/strict";
+import { chmodSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
 import { findBrowser } from "../app/desktop/browser/find-browser.js";
-import { launchArgs, profileArgs } from "../app/desktop/browser/launch.js";
+import { launchArgs, launchBrowser, profileArgs } from "../app/desktop/browser/launch.js";
+import { tempFolder } from "./support/desktop-browser-env.js";
 
 const having = (...paths: string[]) => (path: string) => paths.includes(path);
 
@@ -40,5 +43,18 @@ test("the first launch talks over the pipe, opens no window of its own, and drop
   assert.deepEqual(profileArgs({ userDataDir: "/p", isRoot: true, extraArgs: ["--disable-gpu"] }), ["--user-data-dir=/p", ...quiet, "--no-sandbox", "--disable-gpu"]);
   for (const args of [launchArgs({ userDataDir: "/p", isRoot: true }), profileArgs({ userDataDir: "/p", isRoot: false })]) {
     assert.equal(args.some((arg) => arg.startsWith("--remote-debugging-port")), false, "no debugging port, ever");
+  }
+});
+
+test("a browser that cannot start is reported with the last it said", async () => {
+  const folder = tempFolder("no-browser");
+  try {
+    const failing = join(folder.path, "failing-browser");
+    writeFileSync(failing, "#!/bin/sh\necho 'Missing X server or $DISPLAY' >&2\nexit 1\n");
+    chmodSync(failing, 0o755);
+    await assert.rejects(launchBrowser({ executable: failing, userDataDir: join(folder.path, "profile") }), /could not start .*failing-browser: the browser exited with code 1\nMissing X server or \$DISPLAY/);
+    await assert.rejects(launchBrowser({ executable: join(folder.path, "absent"), userDataDir: join(folder.path, "profile") }), /could not start .*absent: .*ENOENT/);
+  } finally {
+    folder.remove();
   }
 });

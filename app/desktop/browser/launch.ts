@@ -159,7 +159,13 @@ export async function launchBrowser(options: LaunchOptions): Promise<LaunchedBro
   toBrowser.on("error", (error) => client.close(error));
   fromBrowser.on("data", (chunk: Buffer) => client.receive(chunk));
   const browser = new LaunchedBrowser(client, child, options, tail);
-  const spawnError = new Promise<never>((_, reject) => child.once("error", reject));
+  const spawnFailure: { error: Error | null } = { error: null };
+  const spawnError = new Promise<never>((_, reject) =>
+    child.once("error", (error) => {
+      spawnFailure.error = error;
+      reject(error);
+    }),
+  );
   const timeoutMs = options.startTimeoutMs ?? 15_000;
   let timer: NodeJS.Timeout | undefined;
   try {
@@ -172,8 +178,18 @@ export async function launchBrowser(options: LaunchOptions): Promise<LaunchedBro
     ]);
   } catch (error) {
     child.kill("SIGKILL");
+    // What it wrote last tells why; it is all there once its streams are closed.
+    const closed = new Promise<void>((resolve) => child.once("close", () => resolve()));
+    await Promise.race([closed, new Promise((resolve) => setTimeout(resolve, 2000))]);
+    const exit = child.exitCode;
+    const reason = spawnFailure.error
+      ? spawnFailure.error.message
+      : exit !== null
+        ? `the browser exited with code ${exit}`
+        : error instanceof Error
+          ? error.message
+          : String(error);
     const detail = browser.diagnostics();
-    const reason = error instanceof Error ? error.message : String(error);
     throw new Error(`could not start ${options.executable}: ${reason}${detail ? `\n${detail}` : ""}`);
   } finally {
     clearTimeout(timer);
