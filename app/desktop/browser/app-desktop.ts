@@ -4,7 +4,7 @@ import { APP_ORIGIN, appPageUrl, isAppOriginUrl, pageAddress, serveAppFile } fro
 import { BRIDGES, type BridgeDeclaration, type BridgeName } from "./bridge-declarations.js";
 import { BRIDGE_BINDING, BRIDGE_RECEIVER, BridgeHost, bridgePageScript, type BridgeGuards, type BridgeSender } from "./bridges.js";
 import { launchBrowser, type LaunchOptions } from "./launch.js";
-import { BrowserWindows, type BrowserWindow, type Bounds, type PausedRequest, type RequestDecision, type WorkArea } from "./windows.js";
+import { BrowserWindows, type BindingCall, type BrowserWindow, type Bounds, type PausedRequest, type RequestDecision, type WorkArea } from "./windows.js";
 
 export interface AppDesktopOptions extends Omit<LaunchOptions, "userDataDir"> {
   /** The windows' own profile folder, inside the configuration folder. */
@@ -35,7 +35,6 @@ export interface AppWindowSpec {
 const REFUSE: RequestDecision = { action: "refuse" };
 
 export class AppDesktop {
-  private readonly pages = new WeakMap<BrowserWindow, string>();
   private readonly bridgeOf = new WeakMap<BrowserWindow, BridgeDeclaration>();
   readonly bridges: BridgeHost<BrowserWindow>;
 
@@ -84,7 +83,6 @@ export class AppDesktop {
       scripts: bridge ? [bridgePageScript(bridge)] : [],
     };
     return this.windows.open(windowSpec, (window) => {
-      this.pages.set(window, url);
       if (bridge) {
         this.bridgeOf.set(window, bridge);
         window.on("call", (call) => void this.answer(window, bridge, call));
@@ -104,7 +102,7 @@ export class AppDesktop {
     await this.windows.browser.close();
   }
 
-  private async answer(window: BrowserWindow, bridge: BridgeDeclaration, call: { payload: string; contextId: number; isTopFrame: boolean; url: string }): Promise<void> {
+  private async answer(window: BrowserWindow, bridge: BridgeDeclaration, call: BindingCall): Promise<void> {
     const sender: BridgeSender<BrowserWindow> = { window, isTopFrame: call.isTopFrame, url: call.url };
     const reply = await this.bridges.dispatch(bridge, sender, call.payload);
     if (reply) await window.deliver(call.contextId, BRIDGE_RECEIVER, reply);
@@ -114,7 +112,7 @@ export class AppDesktop {
   private async decide(request: PausedRequest): Promise<RequestDecision> {
     if (!request.window || !isAppOriginUrl(request.url)) return REFUSE;
     if (request.isNavigation) {
-      const page = this.pages.get(request.window);
+      const page = request.window.spec.url;
       if (!request.isTopFrame || !page || pageAddress(request.url) !== page) return REFUSE;
     }
     return { action: "fulfil", response: await serveAppFile(this.options.pagesDir, request.url, request.method) };
