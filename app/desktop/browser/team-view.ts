@@ -1,0 +1,195 @@
+// The team view: the team's web page in a browser instance of its own, with
+// its own persistent storage and no bridge to the host. The host decides what
+// it may do through hooks: request headers, navigations, new windows,
+// downloads, failed loads and in-place fragment changes. The same instance
+// shows the application's offline page from the app origin.
+import { isAppOriginUrl, serveAppFile } from "./app-origin.js";
+import { launchBrowser, type LaunchedBrowser, type LaunchOptions } from "./launch.js";
+import { BrowserWindows, type Bounds, type BrowserWindow, type PausedRequest, type RequestDecision } from "./windows.js";
+
+/** The error text of a load that was replaced or became a download; not a failure to show. */
+export const ABORTED_LOAD = "net::ERR_ABORTED";
+
+export interface TeamRequest {
+  url: string;
+  method: string;
+  headers: Record<string, string>;
+  /** The address of the page that makes the request, or null when no page of the view does. */
+  pageUrl: string | null;
+}
+
+export interface TeamDownload {
+  url: string;
+  fileName: string;
+  /** Where the file was saved, when it was. */
+  path: string | null;
+  state: "completed" | "canceled";
+}
+
+export interface TeamViewHooks {
+  /** The headers a request leaves with; nothing keeps them as they are. */
+  requestHeaders?(request: TeamRequest): Record<string, string> | void;
+  /**
+   * Whether a navigation or redirect of the view's top frame may happen. Loads
+   * the host starts itself (`load`, `reload`) are not asked at their first
+   * step; their redirects are. Without this hook nothing else may navigate.
+   */
+  navigation?(request: { url: string; isRedirect: boolean }): boolean;
+  /** A page asked for a new window; the view never opens one. */
+  newWindow?(url: string): void;
+  download?(download: TeamDownload): void;
+  /** A load of the top frame failed, with the browser's error text (such as "net::ERR_CONNECTION_REFUSED"). */
+  loadFailed?(failure: { url: string; errorText: string }): void;
+  /** The top frame changed its address fragment in place. */
+  fragmentChanged?(url: string): void;
+}
+
+export interface TeamViewOptions extends Omit<LaunchOptions, "userDataDir"> {
+  /** The view's own storage: the "team-window" folder of the configuration folder. */
+  profileDir: string;
+  /** The page files of the app origin (for the offline page). */
+  pagesDir: string;
+  /** Where downloads are saved, under their own names. */
+  downloadsDir: string;
+  /** Permissions granted to every page of the view, by the protocol's names; all others are refused. */
+  permissions?: readonly string[];
+  hooks: TeamViewHooks;
+  log?: (...parts: unknown[]) => void;
+}
+
+const REFUSE: RequestDecision = { action: "refuse" };
+
+export class TeamView {
+  private instance: BrowserWindows | null = null;
+  private starting: Promise<BrowserWindows> | null = null;
+  private current: BrowserWindow | null = null;
+  private readonly downloads = new Map<string, { url: string; fileName: string }>();
+
+  constructor(private readonly options: TeamViewOptions) {}
+
+  /** The view's browser instance while it runs. */
+  get browser(): LaunchedBrowser | null {
+    return this.instance?.browser.running ? this.instance.browser : null;
+  }
+
+  /** The view's window while it is open. */
+  get window(): BrowserWindow | null {
+    return this.current && !this.current.closed ? this.current : null;
+  }
+
+  /** Opens the view's window (blank until `load`), or answers the open one. */
+  async open(bounds: Partial<Bounds>): Promise<BrowserWindow> {
+    const open = this.window;
+    if (open) return open;
+    const instance = await this.start();
+    const hooks = this.options.hooks;
+    const window = await instance.open({ bounds }, (created) => {
+      created.on("newWindow", (url) => this.call(() => hooks.newWindow?.(url)));
+      created.on("loadFailed", (failure) => this.call(() => hooks.loadFailed?.(failure)));
+      created.on("fragmentChanged", (url) => this.call(() => hooks.fragmentChanged?.(url)));
+    });
+    this.current = window;
+    return window;
+  }
+
+  /** Loads an address in the view; answers the browser's error text when it failed at once. */
+  async load(url: string): Promise<string | null> {
+    const window = this.window;
+    if (!window) throw new Error("the team view is not open");
+    return window.navigate(url);
+  }
+
+  async reload(): Promise<void> {
+    await this.window?.reload();
+  }
+
+  /** Closes the view's window; its storage and instance stay for the next one. */
+  async close(): Promise<void> {
+    await this.window?.close();
+    this.current = null;
+  }
+
+  /** Ends the view's browser instance. */
+  async shutdown(): Promise<void> {
+    const instance = this.instance;
+    this.instance = null;
+    this.current = null;
+    await instance?.browser.close();
+  }
+
+  private call(hook: () => void): void {
+    try {
+      hook();
+    } catch (error) {
+      this.options.log?.("team view hook failed:", error instanceof Error ? error.message : String(error));
+    }
+  }
+
+  private async start(): Promise<BrowserWindows> {
+    if (this.instance?.browser.running) return this.instance;
+    this.starting ??= this.launch().finally(() => {
+      this.starting = null;
+    });
+    return this.starting;
+  }
+
+  private async launch(): Promise<BrowserWindows> {
+    const browser = await launchBrowser({ ...this.options, userDataDir: this.options.profileDir });
+    try {
+      const instance = await BrowserWindows.start({ browser, trackLoads: true, onRequest: (request) => this.decide(request) });
+      await this.prepare(browser);
+      this.instance = instance;
+      return instance;
+    } catch (error) {
+      await browser.close();
+      throw error;
+    }
+  }
+
+  private async prepare(browser: LaunchedBrowser): Promise<void> {
+    const client = browser.client;
+    await client.send("Browser.grantPermissions", { permissions: [...(this.options.permissions ?? [])] });
+    await client.send("Browser.setDownloadBehavior", { behavior: "allow", downloadPath: this.options.downloadsDir, eventsEnabled: true });
+    client.on("Browser.downloadWillBegin", ({ guid, url, suggestedFilename }) => {
+      this.downloads.set(String(guid), { url: String(url ?? ""), fileName: String(suggestedFilename ?? "") });
+    });
+    client.on("Browser.downloadProgress", ({ guid, state, filePath }) => {
+      if (state !== "completed" && state !== "canceled") return;
+      const started = this.downloads.get(String(guid));
+      if (!started) return;
+      this.downloads.delete(String(guid));
+      const path = state === "completed" && typeof filePath === "string" ? filePath : null;
+      this.call(() => this.options.hooks.download?.({ ...started, path, state }));
+    });
+  }
+
+  private async decide(request: PausedRequest): Promise<RequestDecision> {
+    const { window } = request;
+    if (isAppOriginUrl(request.url)) {
+      // The application's own pages: only loaded by the host, and their files
+      // only for those pages.
+      if (!window) return REFUSE;
+      if (request.isNavigation ? !(request.isTopFrame && request.ownLoad) : !isAppOriginUrl(window.url)) return REFUSE;
+      return { action: "fulfil", response: await serveAppFile(this.options.pagesDir, request.url, request.method) };
+    }
+    if (window && request.isTopFrame && request.isNavigation && !request.ownLoad) {
+      let allowed = false;
+      try {
+        allowed = this.options.hooks.navigation?.({ url: request.url, isRedirect: request.isRedirect }) === true;
+      } catch (error) {
+        this.options.log?.("team view hook failed:", error instanceof Error ? error.message : String(error));
+      }
+      if (!allowed) return REFUSE;
+    }
+    const pageUrl = window && window.url !== "" && !window.url.startsWith("data:") ? window.url : null;
+    let headers: Record<string, string> | void = undefined;
+    try {
+      headers = this.options.hooks.requestHeaders?.({ url: request.url, method: request.method, headers: { ...request.headers }, pageUrl });
+    } catch (error) {
+      // A request whose headers cannot be decided does not go out as it was.
+      this.options.log?.("team view hook failed:", error instanceof Error ? error.message : String(error));
+      return REFUSE;
+    }
+    return headers ? { action: "continue", headers } : { action: "continue" };
+  }
+}

@@ -1,0 +1,159 @@
+// Window operations against a real browser on a private display.
+import { after, before, describe, test } from "node:test";
+import assert from "node:assert/strict";
+import { launchBrowser } from "../app/desktop/browser/launch.js";
+import type { BrowserWindow } from "../app/desktop/browser/windows.js";
+import { BROWSER, BROWSER_SKIP, TEST_BROWSER_ARGS, eventually, outsideSession, pngSize, tempFolder } from "./support/desktop-browser-env.js";
+import { startTestHost, type TestHost } from "./support/desktop-browser-host.js";
+
+
+/** Height the browser draws above the page: tab strip, toolbar, bars. */
+const CHROME_HEIGHT = "outerHeight - innerHeight";
+
+describe("windows", { skip: BROWSER_SKIP }, () => {
+  let host: TestHost;
+
+  before(async () => {
+    host = await startTestHost({ movePollMs: 50 });
+    host.desktop.bridges.handle("getState", () => ({ app: { tab: "session" } }));
+  });
+
+  after(async () => {
+    await host?.stop();
+  });
+
+  const open = (page = "shell", bounds = { left: 40, top: 30, width: 700, height: 500 }): Promise<BrowserWindow> =>
+    host.desktop.openWindow({ page, bridge: page === "shell" ? "qvApp" : null, bounds, title: "Quorvel" }, (window) => {
+      if (page === "shell") host.roles.main = window;
+    });
+
+  test("the windows it opens have no tab strip and no address bar, unlike an ordinary browser window", async () => {
+    const windows = [await open("shell"), await open("settings")];
+    const ours = await Promise.all(windows.map((window) => window.evaluate<number>(CHROME_HEIGHT)));
+    const { targetInfos } = await host.desktop.windows.client.send("Target.getTargets");
+    const addressBars = targetInfos.filter((info: any) => String(info.url).startsWith("chrome://omnibox"));
+    assert.deepEqual(addressBars, [], "no address bar (and so no address-bar popup) exists in the instance");
+
+    // The same browser's ordinary window, for comparison.
+    const profile = tempFolder("plain-window");
+    const plain = await launchBrowser({ executable: BROWSER as string, userDataDir: profile.path, env: host.display.env, extraArgs: TEST_BROWSER_ARGS });
+    try {
+      const { targetId } = await plain.client.send("Target.createTarget", { url: "about:blank", newWindow: true });
+      const { sessionId } = await plain.client.send("Target.attachToTarget", { targetId, flatten: true });
+      const theirs = (await plain.client.send("Runtime.evaluate", { expression: CHROME_HEIGHT, returnByValue: true }, sessionId)).result.value;
+      const plainTargets = (await plain.client.send("Target.getTargets")).targetInfos;
+      assert.ok(plainTargets.some((info: any) => String(info.url).startsWith("chrome://omnibox")), "the ordinary window has its address bar");
+      for (const height of ours) assert.ok(height + 30 <= theirs, `our window loses ${height} px to the browser, an ordinary one ${theirs} px`);
+    } finally {
+      await plain.close();
+      profile.remove();
+    }
+    for (const window of windows) await window.close();
+  });
+
+  test("bounds are set at opening and later, read back, and made from the work area when asked", async () => {
+    const window = await open("shell", { left: 40, top: 30, width: 700, height: 500 });
+    assert.deepEqual(await window.getBounds(), { left: 40, top: 30, width: 700, height: 500, state: "normal" });
+    await window.setBounds({ left: 120, width: 640 });
+    assert.deepEqual(await window.getBounds(), { left: 120, top: 30, width: 640, height: 500, state: "normal" });
+    assert.deepEqual(await window.workArea(), { left: 0, top: 0, width: 1600, height: 1000 });
+    await window.close();
+
+    const fitted = await host.desktop.openWindow({ page: "settings", bounds: (area) => ({ width: 460, height: Math.min(880, area.height - 300) }) });
+    assert.equal((await fitted.getBounds()).height, 700);
+    await fitted.close();
+  });
+
+  test("moves are reported while someone listens", async () => {
+    const window = await open();
+    const moves: Array<{ left: number; top: number }> = [];
+    const stop = window.on("moved", (bounds) => moves.push({ left: bounds.left, top: bounds.top }));
+    await new Promise((resolve) => setTimeout(resolve, 150));
+    await window.setBounds({ left: 300, top: 200 });
+    assert.deepEqual(await eventually(() => moves.at(-1), "the move"), { left: 300, top: 200 });
+    stop();
+    await window.close();
+  });
+
+  test("the blank page a window opens on is not one step back", async () => {
+    const window = await open();
+    assert.equal(await window.evaluate("history.length"), 1);
+    await window.evaluate("history.back()");
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    assert.equal(window.url, "https://app.kestrum.invalid/shell.html");
+    await window.close();
+  });
+
+  test("the title is the page's, and can be set", async () => {
+    const window = await open();
+    assert.equal(await window.evaluate("document.title"), "Quorvel");
+    await window.setTitle("Settings — Quorvel");
+    assert.equal(await window.evaluate("document.title"), "Settings — Quorvel");
+    await window.close();
+  });
+
+  test("a capture is a PNG of the page's size", async () => {
+    const window = await open("shell", { left: 0, top: 0, width: 500, height: 360 });
+    const { width, height } = await window.evaluate<{ width: number; height: number }>(
+      "({ width: innerWidth * devicePixelRatio, height: innerHeight * devicePixelRatio })",
+    );
+    assert.deepEqual(pngSize(await window.capturePng()), { width, height });
+    await window.close();
+  });
+
+  test("hiding closes the window on screen; showing opens it again at the same place with a working page", async () => {
+    const window = await open("shell", { left: 200, top: 150, width: 640, height: 480 });
+    await eventually(() => window.evaluate<unknown>("window.got?.first"), "the first answer");
+    await window.hide();
+    assert.equal(window.hidden, true);
+    assert.equal(window.closed, false);
+    const pages = (await host.desktop.windows.client.send("Target.getTargets")).targetInfos.filter((info: any) => info.type === "page");
+    assert.deepEqual(pages, [], "nothing of it stays on screen");
+    assert.equal(await host.desktop.push(window, "appState", {}), false, "a hidden window misses pushes");
+    assert.equal((await window.getBounds()).left, 200);
+
+    await window.show();
+    assert.equal(window.hidden, false);
+    assert.deepEqual(await window.getBounds(), { left: 200, top: 150, width: 640, height: 480, state: "normal" });
+    assert.deepEqual(await eventually(() => window.evaluate<unknown>("window.got?.first"), "the answer in the new page"), { app: { tab: "session" } });
+    assert.equal(await window.evaluate("document.hasFocus()"), true);
+    await window.close();
+  });
+
+  test("a window the browser closes is reported closed", async () => {
+    const window = await open();
+    let closedEvents = 0;
+    window.on("closed", () => closedEvents++);
+    const { targetId } = await outsideSession(host.desktop.windows.client, window.url);
+    await host.desktop.windows.client.send("Target.closeTarget", { targetId });
+    await eventually(() => (closedEvents === 1 ? true : undefined), "the closed report");
+    assert.equal(window.closed, true);
+    assert.equal(host.desktop.windows.list().includes(window), false);
+    await assert.rejects(window.getBounds(), /closed/);
+    await window.close();
+    assert.equal(closedEvents, 1, "closing again reports nothing");
+  });
+
+  test("a page process that dies is reported, and the window can then be closed", async () => {
+    const window = await open();
+    const crashes: string[] = [];
+    window.on("crashed", (status) => crashes.push(status));
+    const client = host.desktop.windows.client;
+    const { sessionId } = await outsideSession(client, window.url);
+    client.send("Page.crash", {}, sessionId).catch(() => undefined);
+    await eventually(() => crashes[0], "the crash report");
+    assert.equal(window.crashed, true);
+    assert.equal(window.closed, false);
+    await window.close();
+    assert.equal(window.closed, true);
+  });
+
+  test("when the browser itself ends, every window is reported closed", async () => {
+    const windows = [await open(), await open("settings")];
+    const closed: number[] = [];
+    for (const window of windows) window.on("closed", () => closed.push(window.id));
+    await host.desktop.windows.browser.close();
+    assert.deepEqual(closed.sort(), windows.map((window) => window.id).sort());
+    await assert.rejects(host.desktop.openWindow({ page: "shell", bounds: { width: 300, height: 300 } }), /exited/);
+  });
+});
