@@ -199,11 +199,56 @@ export class TireTracker {
   pending: number | null = null;
   private readonly wear = emptyTriple();
   private readonly temp = emptyTriple();
+  /** The channel bytes of the last record, compared as 8-byte words where two channels adjoin, else as floats. */
+  private readonly pairs: Int32Array;
+  private readonly singles: Int32Array;
+  private readonly lastPairs: Float64Array;
+  private readonly lastSingles: Float64Array;
+  /** Looking at the last record again would change nothing (true after any record without a fresh swap). */
+  private settled = false;
 
-  constructor(private readonly channels: readonly CornerChannels[]) {}
+  constructor(private readonly channels: readonly CornerChannels[]) {
+    const offsets = [...new Set(channels.flatMap((corner) => [...corner.wear, ...corner.temp]).filter((offset) => offset >= 0))].sort((a, b) => a - b);
+    const pairs: number[] = [];
+    const singles: number[] = [];
+    for (let i = 0; i < offsets.length; i++) {
+      if (offsets[i + 1] === offsets[i]! + WIDTH) pairs.push(offsets[i++]!);
+      else singles.push(offsets[i]!);
+    }
+    this.pairs = Int32Array.from(pairs);
+    this.singles = Int32Array.from(singles);
+    this.lastPairs = new Float64Array(pairs.length);
+    this.lastSingles = new Float64Array(singles.length);
+  }
+
+  /** Whether this record's tire bytes match the last record's, remembering them. */
+  private repeatsLast(view: DataView, base: number): boolean {
+    // Words are compared as numbers: equal bits always compare equal, except NaN, which only costs a full look.
+    // The one false match, +0 against -0, reads the same either way.
+    let same = true;
+    const { pairs, singles, lastPairs, lastSingles } = this;
+    for (let i = 0; i < pairs.length; i++) {
+      const word = view.getFloat64(base + pairs[i]!, true);
+      if (word !== lastPairs[i]) {
+        lastPairs[i] = word;
+        same = false;
+      }
+    }
+    for (let i = 0; i < singles.length; i++) {
+      const value = view.getFloat32(base + singles[i]!, true);
+      if (value !== lastSingles[i]) {
+        lastSingles[i] = value;
+        same = false;
+      }
+    }
+    return same;
+  }
 
   /** Looks at one record (the bytes of `view` from `base`); `boundaries` is the number of lap boundaries so far. */
   note(view: DataView, base: number, boundaries: number): void {
+    // The channels stay frozen for most of a file: a record that repeats the last one changes nothing.
+    if (this.repeatsLast(view, base) && this.settled) return;
+    let freshSeen = false;
     for (let c = 0; c < 4; c++) {
       const channels = this.channels[c]!;
       const corner = this.corners[c]!;
@@ -217,6 +262,7 @@ export class TireTracker {
           corner.startW.set(this.wear);
         } else if (tripleMin(corner.prevW) < 99.5 && tripleMin(this.wear) >= 99.9) {
           fresh = true;
+          freshSeen = true;
           this.seal(true);
           corner.prevW.set(this.wear);
           corner.startW.set(this.wear);
@@ -246,6 +292,7 @@ export class TireTracker {
         }
       }
     }
+    this.settled = !freshSeen;
   }
 
   private readWear(view: DataView, base: number, offsets: readonly number[]): boolean {
