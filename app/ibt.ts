@@ -26,6 +26,7 @@ import {
   applyWarmupRule,
   classifyLap,
   closeLap,
+  inPitLane,
   isFullCourseCaution,
   isMidLapStop,
   isTeleport,
@@ -264,6 +265,9 @@ class IbtScan {
   private prevPct = NaN;
   private prevSessionNum: number | null = null;
   private readonly hasPct: boolean;
+  /** The lap fractions where S1 and S2 end. */
+  private readonly c1: number;
+  private readonly c2: number;
   private lastDir = NaN;
   private lastSin = 0;
   private lastCos = 1;
@@ -271,13 +275,14 @@ class IbtScan {
   constructor(
     private readonly ch: LapChannels,
     private readonly grace: number,
-    private readonly cuts: [number, number],
+    cuts: [number, number],
     private readonly tires: TireTracker | null,
     private readonly sampler: IbtSampler | null,
     private readonly sampleRead: ((view: DataView, base: number) => void) | null,
     private readonly sampleValues: IbtSampleValues,
   ) {
     this.hasPct = ch.lapDistPct >= 0;
+    [this.c1, this.c2] = cuts;
   }
 
   record(view: DataView, base: number, rec: number): void {
@@ -343,14 +348,16 @@ class IbtScan {
       this.startLap();
       noteCrossing(this.session);
       this.sampler?.lapEnd("line");
-    } else if (hasPrev) {
+    } else if (hasPrev && ((pct >= this.c1 && Number.isNaN(this.s1St)) || (pct >= this.c2 && Number.isNaN(this.s2St)))) {
+      // Only records at or past a cut not yet timed can time it.
       this.noteSectors(st, pct);
     }
 
-    const inPit =
-      onPitRoad ||
-      (ch.inStall >= 0 && view.getUint8(base + ch.inStall) !== 0) ||
-      (ch.pitstopActive >= 0 && view.getUint8(base + ch.pitstopActive) !== 0);
+    const inPit = inPitLane(
+      onPitRoad,
+      ch.inStall < 0 ? null : view.getUint8(base + ch.inStall) !== 0,
+      ch.pitstopActive < 0 ? null : view.getUint8(base + ch.pitstopActive) !== 0,
+    );
     if (!inPit && (!this.hasPct || pct >= 0)) this.onTrack = true;
     const towing = towTime || (hasPrev && !sessionChange && isTeleport(this.prevPct, pct));
     noteLapSample(this.facts, this.session, state, flags, towing, inPit);
@@ -415,7 +422,7 @@ class IbtScan {
     const step = st - this.prevSt;
     // NaN (no LapDistPct) fails every test here.
     if (!(grew < 0.25) || !(step > 0)) return;
-    const [c1, c2] = this.cuts;
+    const { c1, c2 } = this;
     if (Number.isNaN(this.s1St) && prevPct < c1 && pct >= c1) this.s1St = this.prevSt + (step * (c1 - prevPct)) / grew;
     if (Number.isNaN(this.s2St) && prevPct < c2 && pct >= c2) this.s2St = this.prevSt + (step * (c2 - prevPct)) / grew;
   }

@@ -16,38 +16,46 @@ const TICK = 60;
 const BUF_LEN = 1100;
 const MiB = 1024 * 1024;
 
+// Where a real recording (a Mercedes AMG GT4 at the Red Bull Ring) keeps these channels: spread
+// over the whole record, as every real file does.
 const OFFSETS = {
   SessionTime: 0,
-  Lap: 8,
-  LapLastLapTime: 12,
-  OnPitRoad: 16,
-  LapDistPct: 20,
-  FuelLevel: 24,
-  WindVel: 28,
-  WindDir: 32,
-  TrackTempCrew: 36,
-  SessionFlags: 40,
-  SessionState: 44,
-  SessionNum: 48,
-  PlayerCarTowTime: 52,
-  PlayerCarInPitStall: 56,
-  PitstopActive: 57,
+  SessionNum: 12,
+  SessionState: 16,
+  SessionFlags: 24,
+  PlayerCarTowTime: 163,
+  PlayerCarInPitStall: 167,
+  OnPitRoad: 184,
+  Lap: 209,
+  LapDistPct: 221,
+  LapLastLapTime: 233,
+  TrackTempCrew: 350,
+  WindVel: 374,
+  WindDir: 378,
+  PitstopActive: 407,
+  FuelLevel: 771,
 };
 const TYPES: Record<string, number> = { SessionTime: DOUBLE, Lap: INT, OnPitRoad: BOOL, SessionFlags: BITFIELD, SessionState: INT, SessionNum: INT, PlayerCarInPitStall: BOOL, PitstopActive: BOOL };
 const CORNERS = ["LF", "RF", "LR", "RR"];
-const TIRE_BASE = 60;
-const FILLER_BASE = TIRE_BASE + 96 + 4;
+/** Each corner's carcass temperatures, then its wear, 12 bytes each. */
+const TIRE_OFFSETS = [859, 807, 963, 911];
+const tempAt = (corner: number, zone: number) => TIRE_OFFSETS[corner]! + zone * 4;
+const wearAt = (corner: number, zone: number) => TIRE_OFFSETS[corner]! + 12 + zone * 4;
 
 function channels(): ChannelSpec[] {
   const specs: ChannelSpec[] = Object.entries(OFFSETS).map(([name, offset]) => ({ name, type: TYPES[name] ?? FLOAT, offset }));
   CORNERS.forEach((corner, c) => {
     ["L", "M", "R"].forEach((zone, z) => {
-      specs.push({ name: `${corner}wear${zone}`, type: FLOAT, offset: TIRE_BASE + c * 24 + z * 4 });
-      specs.push({ name: `${corner}tempC${zone}`, type: FLOAT, offset: TIRE_BASE + c * 24 + 12 + z * 4 });
+      specs.push({ name: `${corner}wear${zone}`, type: FLOAT, offset: wearAt(c, z) });
+      specs.push({ name: `${corner}tempC${zone}`, type: FLOAT, offset: tempAt(c, z) });
     });
   });
-  for (let offset = FILLER_BASE, i = 0; offset + 4 <= BUF_LEN; offset += 4, i++) {
-    specs.push({ name: `Channel${String(i).padStart(3, "0")}`, type: FLOAT, offset });
+  // Other channels fill the rest of the record, as the 250-odd others of a real file do.
+  const used = new Uint8Array(BUF_LEN);
+  for (const spec of specs) used.fill(1, spec.offset!, spec.offset! + (spec.type === DOUBLE ? 8 : 4));
+  for (let offset = 0, i = 0; offset + 4 <= BUF_LEN; offset += 4) {
+    if (used.subarray(offset, offset + 4).some((byte) => byte)) continue;
+    specs.push({ name: `Channel${String(i++).padStart(3, "0")}`, type: FLOAT, offset });
   }
   return specs;
 }
@@ -62,7 +70,7 @@ async function writeFile(path: string): Promise<{ size: number; records: number;
   const chunk = Buffer.alloc(chunkRecords * BUF_LEN);
   const view = new DataView(chunk.buffer, chunk.byteOffset, chunk.length);
   const template = Buffer.alloc(BUF_LEN);
-  for (let offset = FILLER_BASE; offset + 4 <= BUF_LEN; offset += 4) template.writeFloatLE(offset * 0.37, offset);
+  for (const spec of channels()) if (spec.name.startsWith("Channel")) template.writeFloatLE(spec.offset! * 0.37, spec.offset!);
   let position = fixed.prefix.length;
   await file.write(fixed.prefix, 0, fixed.prefix.length, 0);
 
@@ -102,8 +110,8 @@ async function writeFile(path: string): Promise<{ size: number; records: number;
     view.setUint8(at + OFFSETS.PlayerCarInPitStall, stall ? 1 : 0);
     for (let c = 0; c < 4; c++) {
       for (let z = 0; z < 3; z++) {
-        view.setFloat32(at + TIRE_BASE + c * 24 + z * 4, wear - 0.004 * z - 0.002 * c, true);
-        view.setFloat32(at + TIRE_BASE + c * 24 + 12 + z * 4, temp + z * 3 + c, true);
+        view.setFloat32(at + wearAt(c, z), wear - 0.004 * z - 0.002 * c, true);
+        view.setFloat32(at + tempAt(c, z), temp + z * 3 + c, true);
       }
     }
     rec++;
@@ -214,7 +222,8 @@ try {
     const bufOffset = written.size - written.records * BUF_LEN;
     const runs: ParseRun[] = [];
     const floors: number[] = [];
-    for (let i = 0; i < 3; i++) {
+    // Best of several: other work on the machine only ever makes a run slower.
+    for (let i = 0; i < 5; i++) {
       floors.push(await readFloor(source, bufOffset, written.records));
       runs.push(await measuredParse(source));
     }
