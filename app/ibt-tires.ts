@@ -204,6 +204,8 @@ export class TireTracker {
   private readonly singles: Int32Array;
   private readonly lastPairs: Float64Array;
   private readonly lastSingles: Float64Array;
+  /** Per record of the block last marked: 1 when its tire bytes differ from the record before. */
+  private changed = new Uint8Array(0);
   /** Looking at the last record again would change nothing (true after any record without a fresh swap). */
   private settled = false;
 
@@ -221,33 +223,51 @@ export class TireTracker {
     this.lastSingles = new Float64Array(singles.length);
   }
 
-  /** Whether this record's tire bytes match the last record's, remembering them. */
-  private repeatsLast(view: DataView, base: number): boolean {
+  /**
+   * Marks which of `count` records, the first at `firstBase` and each `bufLen` on, differ in their tire
+   * bytes from the record before them (the last one marked, for the first). The channels stay frozen for
+   * most of a file, and a record that repeats the one before changes nothing, so `noteMarked` looks only
+   * at the marked ones. Channel by channel, so that each loop stays small.
+   */
+  markChanges(view: DataView, firstBase: number, bufLen: number, count: number): void {
+    if (this.changed.length < count) this.changed = new Uint8Array(count);
+    else this.changed.fill(0, 0, count);
+    const { pairs, singles, lastPairs, lastSingles, changed } = this;
     // Words are compared as numbers: equal bits always compare equal, except NaN, which only costs a full look.
     // The one false match, +0 against -0, reads the same either way.
-    let same = true;
-    const { pairs, singles, lastPairs, lastSingles } = this;
     for (let i = 0; i < pairs.length; i++) {
-      const word = view.getFloat64(base + pairs[i]!, true);
-      if (word !== lastPairs[i]) {
-        lastPairs[i] = word;
-        same = false;
+      let last = lastPairs[i]!;
+      let at = firstBase + pairs[i]!;
+      for (let r = 0; r < count; r++, at += bufLen) {
+        const word = view.getFloat64(at, true);
+        if (word !== last) {
+          changed[r] = 1;
+          last = word;
+        }
       }
+      lastPairs[i] = last;
     }
     for (let i = 0; i < singles.length; i++) {
-      const value = view.getFloat32(base + singles[i]!, true);
-      if (value !== lastSingles[i]) {
-        lastSingles[i] = value;
-        same = false;
+      let last = lastSingles[i]!;
+      let at = firstBase + singles[i]!;
+      for (let r = 0; r < count; r++, at += bufLen) {
+        const value = view.getFloat32(at, true);
+        if (value !== last) {
+          changed[r] = 1;
+          last = value;
+        }
       }
+      lastSingles[i] = last;
     }
-    return same;
+  }
+
+  /** `note` for record `index` of the block last marked, unless it repeats the record before. */
+  noteMarked(view: DataView, base: number, boundaries: number, index: number): void {
+    if (this.changed[index] === 1 || !this.settled) this.note(view, base, boundaries);
   }
 
   /** Looks at one record (the bytes of `view` from `base`); `boundaries` is the number of lap boundaries so far. */
   note(view: DataView, base: number, boundaries: number): void {
-    // The channels stay frozen for most of a file: a record that repeats the last one changes nothing.
-    if (this.repeatsLast(view, base) && this.settled) return;
     let freshSeen = false;
     for (let c = 0; c < 4; c++) {
       const channels = this.channels[c]!;

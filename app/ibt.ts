@@ -265,6 +265,8 @@ class IbtScan {
   private prevPct = NaN;
   private prevSessionNum: number | null = null;
   private readonly hasPct: boolean;
+  /** The first record of the block being scanned. */
+  private blockFirst = 0;
   /** The lap fractions where S1 and S2 end. */
   private readonly c1: number;
   private readonly c2: number;
@@ -283,6 +285,14 @@ class IbtScan {
   ) {
     this.hasPct = ch.lapDistPct >= 0;
     [this.c1, this.c2] = cuts;
+  }
+
+  /** Scans `count` records from `first`, the first of them at `firstBase` in `view`. */
+  block(view: DataView, firstBase: number, bufLen: number, first: number, count: number): void {
+    this.blockFirst = first;
+    this.tires?.markChanges(view, firstBase, bufLen, count);
+    this.noteWeather(view, firstBase, bufLen, count);
+    for (let r = 0, base = firstBase; r < count; r++, base += bufLen) this.record(view, base, first + r);
   }
 
   record(view: DataView, base: number, rec: number): void {
@@ -304,8 +314,7 @@ class IbtScan {
       this.firstFuel = fuel;
     }
     if (!onPitRoad && Number.isNaN(this.startFuel) && isStartFuel(fuel)) this.startFuel = fuel;
-    this.noteWeather(view, base);
-    if (this.tires) this.tires.note(view, base, this.boundaries.length);
+    if (this.tires) this.tires.noteMarked(view, base, this.boundaries.length, rec - this.blockFirst);
 
     const sessionChange = hasPrev && sessionNum !== null && sessionNum !== this.prevSessionNum;
     const crossing = hasPrev && lap > this.prevLap;
@@ -382,36 +391,60 @@ class IbtScan {
     this.onTrack = false;
   }
 
-  private noteWeather(view: DataView, base: number): void {
+  /** Adds a block's weather readings to the sums, channel by channel; each sum still runs in record order. */
+  private noteWeather(view: DataView, firstBase: number, bufLen: number, count: number): void {
     const ch = this.ch;
     // Counted apart so that one unreadable value spoils neither mean.
     if (ch.windVel >= 0) {
-      const wind = view.getFloat32(base + ch.windVel, true);
-      if (Number.isFinite(wind)) {
-        this.windSum += wind;
-        this.windCount++;
+      let sum = this.windSum;
+      let n = this.windCount;
+      for (let r = 0, at = firstBase + ch.windVel; r < count; r++, at += bufLen) {
+        const wind = view.getFloat32(at, true);
+        if (Number.isFinite(wind)) {
+          sum += wind;
+          n++;
+        }
       }
+      this.windSum = sum;
+      this.windCount = n;
     }
     if (ch.trackTemp >= 0) {
-      const temp = view.getFloat32(base + ch.trackTemp, true);
-      if (Number.isFinite(temp)) {
-        this.tempSum += temp;
-        this.tempCount++;
+      let sum = this.tempSum;
+      let n = this.tempCount;
+      for (let r = 0, at = firstBase + ch.trackTemp; r < count; r++, at += bufLen) {
+        const temp = view.getFloat32(at, true);
+        if (Number.isFinite(temp)) {
+          sum += temp;
+          n++;
+        }
       }
+      this.tempSum = sum;
+      this.tempCount = n;
     }
     if (ch.windDir >= 0) {
-      const dir = view.getFloat32(base + ch.windDir, true);
-      if (Number.isFinite(dir)) {
+      let sinSum = this.dirSin;
+      let cosSum = this.dirCos;
+      let n = this.dirCount;
+      let { lastDir, lastSin, lastCos } = this;
+      for (let r = 0, at = firstBase + ch.windDir; r < count; r++, at += bufLen) {
+        const dir = view.getFloat32(at, true);
+        if (!Number.isFinite(dir)) continue;
         // The direction often stands still for long stretches.
-        if (dir !== this.lastDir) {
-          this.lastDir = dir;
-          this.lastSin = Math.sin(dir);
-          this.lastCos = Math.cos(dir);
+        if (dir !== lastDir) {
+          lastDir = dir;
+          lastSin = Math.sin(dir);
+          lastCos = Math.cos(dir);
         }
-        this.dirSin += this.lastSin;
-        this.dirCos += this.lastCos;
-        this.dirCount++;
+        sinSum += lastSin;
+        cosSum += lastCos;
+        n++;
       }
+      this.dirSin = sinSum;
+      this.dirCos = cosSum;
+      this.dirCount = n;
+      this.lastDir = lastDir;
+      this.lastSin = lastSin;
+      this.lastCos = lastCos;
     }
   }
 
@@ -459,7 +492,7 @@ async function scanRecords(source: ByteSource, header: IbtHeader, count: number,
       const records = bytes.length / bufLen;
       for (let block = 0; block < records; block += YIELD_CHECK_RECORDS) {
         const end = Math.min(block + YIELD_CHECK_RECORDS, records);
-        for (let r = block; r < end; r++) scan.record(view, r * bufLen, first + r);
+        scan.block(view, block * bufLen, bufLen, first + block, end - block);
         if (performance.now() - busySince >= MAX_BUSY_MS) {
           await new Promise((resolve) => setImmediate(resolve));
           busySince = performance.now();
