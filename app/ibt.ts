@@ -510,12 +510,16 @@ async function probeCrossings(source: ByteSource, header: IbtHeader, ch: LapChan
   const distance = Math.max(1, roundHalfUp(header.tickRate * 2, 0));
   const crossings = scan.boundaries.filter((boundary): boundary is CrossingBoundary => !boundary.sessionEnd);
   let taken = 0;
+  let failed = false;
   const reader = async () => {
     const record = new Uint8Array(header.bufLen);
-    while (taken < crossings.length) {
+    while (taken < crossings.length && !failed) {
       const boundary = crossings[taken++]!;
       const rec = Math.min(boundary.rec + distance, count - 1);
-      const bytes = await source.read(header.bufOffset + rec * header.bufLen, header.bufLen, record);
+      const bytes = await source.read(header.bufOffset + rec * header.bufLen, header.bufLen, record).catch((error: unknown) => {
+        failed = true;
+        throw error;
+      });
       const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.length);
       boundary.lltAfter = ch.lastLapTime < 0 ? -1 : view.getFloat32(ch.lastLapTime, true);
       boundary.pitAfter = ch.onPitRoad >= 0 && view.getUint8(ch.onPitRoad) !== 0;
@@ -524,8 +528,8 @@ async function probeCrossings(source: ByteSource, header: IbtHeader, ch: LapChan
   const readers = Math.max(1, Math.min(PROBE_READS, Math.floor(PROBE_BYTES / header.bufLen), crossings.length));
   // Every reader finishes its read before the parse settles, even when one fails.
   const results = await Promise.allSettled(Array.from({ length: readers }, reader));
-  const failed = results.find((result): result is PromiseRejectedResult => result.status === "rejected");
-  if (failed) throw failed.reason;
+  const failure = results.find((result): result is PromiseRejectedResult => result.status === "rejected");
+  if (failure) throw failure.reason;
 }
 
 function unfinishedLap(closed: ClosedLapFacts, afterMidStop: boolean, index: number): StoredLap {
@@ -557,7 +561,8 @@ function buildLaps(scan: IbtScan, keepTrailing: boolean): StoredLap[] {
     let seconds: number | null = null;
     if (!closed.reset) {
       if (boundary.lltAfter > 0 && boundary.lltAfter !== boundary.lltBefore) seconds = boundary.lltAfter;
-      // After a tow the last lap time keeps the previous lap's value: fall back to the time between crossings.
+      // A last lap time unchanged since before the crossing is the previous lap's (as after a tow):
+      // the time between crossings stands in for it.
       else if (beforeCrossing && !afterReset) seconds = boundary.st - beforeCrossing.st;
     }
     const timeMs = seconds !== null && seconds > 0 && Number.isFinite(seconds) ? roundHalfUp(seconds * 1000, 0) : null;

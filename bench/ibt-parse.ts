@@ -9,7 +9,7 @@ import { join } from "node:path";
 import { monitorEventLoopDelay } from "node:perf_hooks";
 import { openFileSource, type ByteSource } from "../app/byte-source.js";
 import { CHUNK_RECORDS, parseIbt, type IbtSummary } from "../app/ibt.js";
-import { BOOL, DOUBLE, FLOAT, INT, BITFIELD, ibtLayout, type ChannelSpec } from "../test/support/ibt-writer.js";
+import { BOOL, DOUBLE, FLOAT, INT, BITFIELD, ibtLayout, type ChannelDef } from "../test/support/ibt-writer.js";
 
 const TARGET_BYTES = 500 * 1000 * 1000;
 const TICK = 60;
@@ -42,22 +42,22 @@ const TIRE_OFFSETS = [859, 807, 963, 911];
 const tempAt = (corner: number, zone: number) => TIRE_OFFSETS[corner]! + zone * 4;
 const wearAt = (corner: number, zone: number) => TIRE_OFFSETS[corner]! + 12 + zone * 4;
 
-function channels(): ChannelSpec[] {
-  const specs: ChannelSpec[] = Object.entries(OFFSETS).map(([name, offset]) => ({ name, type: TYPES[name] ?? FLOAT, offset }));
+function channels(): ChannelDef[] {
+  const defs: ChannelDef[] = Object.entries(OFFSETS).map(([name, offset]) => ({ name, type: TYPES[name] ?? FLOAT, offset }));
   CORNERS.forEach((corner, c) => {
     ["L", "M", "R"].forEach((zone, z) => {
-      specs.push({ name: `${corner}wear${zone}`, type: FLOAT, offset: wearAt(c, z) });
-      specs.push({ name: `${corner}tempC${zone}`, type: FLOAT, offset: tempAt(c, z) });
+      defs.push({ name: `${corner}wear${zone}`, type: FLOAT, offset: wearAt(c, z) });
+      defs.push({ name: `${corner}tempC${zone}`, type: FLOAT, offset: tempAt(c, z) });
     });
   });
   // Other channels fill the rest of the record, as the 250-odd others of a real file do.
   const used = new Uint8Array(BUF_LEN);
-  for (const spec of specs) used.fill(1, spec.offset!, spec.offset! + (spec.type === DOUBLE ? 8 : 4));
+  for (const def of defs) used.fill(1, def.offset!, def.offset! + (def.type === DOUBLE ? 8 : 4));
   for (let offset = 0, i = 0; offset + 4 <= BUF_LEN; offset += 4) {
     if (used.subarray(offset, offset + 4).some((byte) => byte)) continue;
-    specs.push({ name: `Channel${String(i++).padStart(3, "0")}`, type: FLOAT, offset });
+    defs.push({ name: `Channel${String(i++).padStart(3, "0")}`, type: FLOAT, offset });
   }
-  return specs;
+  return defs;
 }
 
 /** Writes the file record by record: stints of laps, each ended by a stop for fresh tires and fuel. */
@@ -70,7 +70,7 @@ async function writeFile(path: string): Promise<{ size: number; records: number;
   const chunk = Buffer.alloc(chunkRecords * BUF_LEN);
   const view = new DataView(chunk.buffer, chunk.byteOffset, chunk.length);
   const template = Buffer.alloc(BUF_LEN);
-  for (const spec of channels()) if (spec.name.startsWith("Channel")) template.writeFloatLE(spec.offset! * 0.37, spec.offset!);
+  for (const def of channels()) if (def.name.startsWith("Channel")) template.writeFloatLE(def.offset! * 0.37, def.offset!);
   let position = fixed.prefix.length;
   await file.write(fixed.prefix, 0, fixed.prefix.length, 0);
 
