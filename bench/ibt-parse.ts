@@ -220,6 +220,9 @@ try {
   const source = await openFileSource(path);
   try {
     const bufOffset = written.size - written.records * BUF_LEN;
+    // First, before the full runs have grown the heap: what a fifth of the file costs in memory.
+    const fifth = bufOffset + Math.floor(written.records / 5) * BUF_LEN;
+    const small = await measuredParse(shortened(source, fifth));
     const runs: ParseRun[] = [];
     const floors: number[] = [];
     // Best of several: other work on the machine only ever makes a run slower.
@@ -239,8 +242,6 @@ try {
     console.log(`peak RSS growth during a parse: ${fmt(Math.max(...runs.map((run) => run.rssGrowth)) / MiB)} MiB (target under 64)`);
     console.log(`longest event-loop stall during a parse: ${fmt(Math.max(...runs.map((run) => run.stallMs)))} ms (target at most 20)`);
 
-    const fifth = bufOffset + Math.floor(written.records / 5) * BUF_LEN;
-    const small = await measuredParse(shortened(source, fifth));
     console.log(`the first fifth of the file (${fmt(fifth / MiB)} MiB): RSS growth ${fmt(small.rssGrowth / MiB)} MiB, stall ${fmt(small.stallMs)} ms, ${fmt(small.ms)} ms`);
   } finally {
     await source.close();

@@ -235,3 +235,17 @@ test("through the parser: two runs with a stop for fresh tires, and tire channel
   assert.deepEqual(Object.keys(partial.tire_summary!).sort(), ["lr", "rr", "runs"]);
   assert.deepEqual(partial.laps, summary.laps);
 });
+
+test("through the parser: a change on the first or last record of a scan block is seen", async () => {
+  // The scan looks at records in blocks of 512.
+  const channels = [...MAIN_CHANNELS, ...tireChannelDefs()];
+  for (const at of [511, 512, 1023, 1024]) {
+    const records = Array.from({ length: 1600 }, (_, i) => ({ SessionTime: i / 10, Lap: 1, ...tireValues(i < at ? 1 : 0.97, 70, ["RR"]) }));
+    const summary = await parseIbt(bufferSource(writeIbt({ tickRate: 10, channels, records })));
+    assert.deepEqual(
+      summary.tire_summary,
+      { rr: { wear_l: 97, wear_m: 97, wear_r: 97, wear_pct: 97, drop_pct: 3, temp_l: 70, temp_m: 70, temp_r: 70, temp_c: 70 } },
+      `change at record ${at}`,
+    );
+  }
+});
