@@ -201,39 +201,51 @@ const WEAR_KEYS = ["wear_l", "wear_m", "wear_r"] as const;
 const TEMP_KEYS = ["temp_l", "temp_m", "temp_r"] as const;
 
 /** One corner's reading from its zone values, or null when no zone was read. */
-export function cornerReading(wear: readonly (number | null)[], carcass: readonly (number | null)[], surface: readonly (number | null)[]): TireCornerReading | null {
+export function cornerReading(wear: ArrayLike<number | null>, carcass: ArrayLike<number | null>, surface: ArrayLike<number | null>): TireCornerReading | null {
   const reading: TireCornerReading = {};
   let lowest: number | null = null;
-  wear.forEach((raw, z) => {
-    const pct = wearZonePct(raw);
-    if (pct === null) return;
+  for (let z = 0; z < 3; z++) {
+    const pct = wearZonePct(wear[z] ?? null);
+    if (pct === null) continue;
     reading[WEAR_KEYS[z]!] = pct;
     if (lowest === null || pct < lowest) lowest = pct;
-  });
+  }
   if (lowest !== null) reading.wear_pct = lowest;
   // The surface zones stand in only when no carcass zone is usable.
-  let temps = carcass.map(tempZoneC);
-  if (temps.every((value) => value === null)) temps = surface.map(tempZoneC);
+  let temps = carcass;
+  if (tempZoneC(carcass[0] ?? null) === null && tempZoneC(carcass[1] ?? null) === null && tempZoneC(carcass[2] ?? null) === null) temps = surface;
   let sum = 0;
   let count = 0;
-  temps.forEach((value, z) => {
-    if (value === null) return;
+  let middle: number | null = null;
+  for (let z = 0; z < 3; z++) {
+    const value = tempZoneC(temps[z] ?? null);
+    if (value === null) continue;
     reading[TEMP_KEYS[z]!] = value;
+    if (z === 1) middle = value;
     sum += value;
     count += 1;
-  });
-  if (temps[1] !== null) reading.temp_c = temps[1];
+  }
+  if (middle !== null) reading.temp_c = middle;
   else if (count > 0) reading.temp_c = roundHalfUp(sum / count, 1);
   return lowest === null && count === 0 ? null : reading;
 }
 
+/** Zone values of one corner, refilled for each corner of each record. */
+const scratch = { wear: [null, null, null] as (number | null)[], carcass: [null, null, null] as (number | null)[], surface: [null, null, null] as (number | null)[] };
+
+function readCorner(zones: CornerZones, r: LiveRecordReader): TireCornerReading | null {
+  for (let z = 0; z < 3; z++) {
+    scratch.wear[z] = r.optional(zones.wear[z]!, "f32");
+    scratch.carcass[z] = r.optional(zones.carcass[z]!, "f32");
+    scratch.surface[z] = r.optional(zones.surface[z]!, "f32");
+  }
+  return cornerReading(scratch.wear, scratch.carcass, scratch.surface);
+}
+
 function readTires(ch: LiveChannels, r: LiveRecordReader): LiveTireReadings | null {
-  const corner = (zones: CornerZones) =>
-    cornerReading(
-      zones.wear.map((offset) => r.optional(offset, "f32")),
-      zones.carcass.map((offset) => r.optional(offset, "f32")),
-      zones.surface.map((offset) => r.optional(offset, "f32")),
-    );
-  const [lf, rf, lr, rr] = ch.tires.map(corner) as [TireCornerReading | null, TireCornerReading | null, TireCornerReading | null, TireCornerReading | null];
+  const lf = readCorner(ch.tires[0]!, r);
+  const rf = readCorner(ch.tires[1]!, r);
+  const lr = readCorner(ch.tires[2]!, r);
+  const rr = readCorner(ch.tires[3]!, r);
   return lf === null && rf === null && lr === null && rr === null ? null : { lf, rf, lr, rr };
 }

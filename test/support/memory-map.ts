@@ -15,6 +15,10 @@ export function pageRounded(length: number): number {
 
 /** Copies the first `length` bytes of `bytes` (zeros past its end) into `into`, calling `midway` half-way through. */
 function copyFrom(bytes: Uint8Array, into: Uint8Array, length: number, midway: ((length: number) => void) | null): void {
+  if (!midway && length <= bytes.length) {
+    into.set(bytes.subarray(0, length));
+    return;
+  }
   const half = Math.floor(length / 2);
   const part = (from: number, to: number) => {
     const stop = Math.min(to, bytes.length);
@@ -31,8 +35,9 @@ export class MemoryMaps implements MemoryMapping {
   private readonly maps = new Map<string, Uint8Array>();
   /** Called in the middle of every copy with its length. */
   midCopy: ((length: number) => void) | null = null;
-  /** The length of every copy made, in order. */
+  /** The length of every copy made, in order, while `recordCopies` is on. */
   readonly copies: number[] = [];
+  recordCopies = true;
   opened = 0;
   closed = 0;
 
@@ -61,7 +66,7 @@ export class MemoryMaps implements MemoryMapping {
       copyPrefix: (into, length) => {
         if (!open) throw viewClosed();
         checkPrefixCopy(size, into, length);
-        this.copies.push(length);
+        if (this.recordCopies) this.copies.push(length);
         copyFrom(bytes, into, length, this.midCopy);
       },
       close: () => {
