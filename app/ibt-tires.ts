@@ -212,11 +212,76 @@ export class TireTracker {
   pending: number | null = null;
   private readonly wear = emptyTriple();
   private readonly temp = emptyTriple();
+  /** The channel bytes of the last record, compared as 8-byte words where two channels adjoin, else as floats. */
+  private readonly pairs: Int32Array;
+  private readonly singles: Int32Array;
+  private readonly lastPairs: Float64Array;
+  private readonly lastSingles: Float64Array;
+  /** Per record of the block last marked: 1 when its tire bytes differ from the record before. */
+  private changed = new Uint8Array(0);
+  /** Looking at the last record again would change nothing (true after any record without a fresh swap). */
+  private settled = false;
 
-  constructor(private readonly channels: readonly CornerChannels[]) {}
+  constructor(private readonly channels: readonly CornerChannels[]) {
+    const offsets = [...new Set(channels.flatMap((corner) => [...corner.wear, ...corner.temp]).filter((offset) => offset >= 0))].sort((a, b) => a - b);
+    const pairs: number[] = [];
+    const singles: number[] = [];
+    for (let i = 0; i < offsets.length; i++) {
+      if (offsets[i + 1] === offsets[i]! + WIDTH) pairs.push(offsets[i++]!);
+      else singles.push(offsets[i]!);
+    }
+    this.pairs = Int32Array.from(pairs);
+    this.singles = Int32Array.from(singles);
+    this.lastPairs = new Float64Array(pairs.length);
+    this.lastSingles = new Float64Array(singles.length);
+  }
+
+  /**
+   * Marks which of `count` records, the first at `firstBase` and each `bufLen` on, differ in their tire
+   * bytes from the record before them (the last one marked, for the first). The channels stay frozen for
+   * most of a file, and a record that repeats the one before changes nothing, so `noteMarked` looks only
+   * at the marked ones. Channel by channel, so that each loop stays small.
+   */
+  markChanges(view: DataView, firstBase: number, bufLen: number, count: number): void {
+    if (this.changed.length < count) this.changed = new Uint8Array(count);
+    else this.changed.fill(0, 0, count);
+    const { pairs, singles, lastPairs, lastSingles, changed } = this;
+    // Words are compared as numbers: equal bits always compare equal, except NaN, which only costs a full look.
+    // The one false match, +0 against -0, reads the same either way.
+    for (let i = 0; i < pairs.length; i++) {
+      let last = lastPairs[i]!;
+      let at = firstBase + pairs[i]!;
+      for (let r = 0; r < count; r++, at += bufLen) {
+        const word = view.getFloat64(at, true);
+        if (word !== last) {
+          changed[r] = 1;
+          last = word;
+        }
+      }
+      lastPairs[i] = last;
+    }
+    for (let i = 0; i < singles.length; i++) {
+      let last = lastSingles[i]!;
+      let at = firstBase + singles[i]!;
+      for (let r = 0; r < count; r++, at += bufLen) {
+        const value = view.getFloat32(at, true);
+        if (value !== last) {
+          changed[r] = 1;
+          last = value;
+        }
+      }
+      lastSingles[i] = last;
+    }
+  }
+
+  /** `note` for record `index` of the block last marked, unless it repeats the record before. */
+  noteMarked(view: DataView, base: number, boundaries: number, index: number): void {
+    if (this.changed[index] === 1 || !this.settled) this.note(view, base, boundaries);
+  }
 
   /** Looks at one record (the bytes of `view` from `base`); `boundaries` is the number of lap boundaries so far. */
   note(view: DataView, base: number, boundaries: number): void {
+    let freshSeen = false;
     for (let c = 0; c < 4; c++) {
       const channels = this.channels[c]!;
       const corner = this.corners[c]!;
@@ -230,6 +295,7 @@ export class TireTracker {
           corner.startW.set(this.wear);
         } else if (isFreshSet(tripleMin(corner.prevW), tripleMin(this.wear))) {
           fresh = true;
+          freshSeen = true;
           this.seal(true);
           corner.prevW.set(this.wear);
           corner.startW.set(this.wear);
@@ -259,6 +325,7 @@ export class TireTracker {
         }
       }
     }
+    this.settled = !freshSeen;
   }
 
   private readWear(view: DataView, base: number, offsets: readonly number[]): boolean {

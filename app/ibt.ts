@@ -50,6 +50,13 @@ export type { ByteSource } from "./byte-source.js";
 export const CHUNK_RECORDS = 8192;
 /** A slice never takes more memory than this, whatever record size a file states. */
 const MAX_SLICE_BYTES = 16 * 1024 * 1024;
+/** Records scanned between looks at the clock. */
+const YIELD_CHECK_RECORDS = 512;
+/** The scan gives the event loop a turn at least this often, so a live loop keeps running beside it. */
+const MAX_BUSY_MS = 8;
+/** Probe reads in flight at once, and the memory they may hold together. */
+const PROBE_READS = 16;
+const PROBE_BYTES = 4 * 1024 * 1024;
 
 /** A parsed .ibt file. `tire_summary` and `fuel_tank_l` are left out when unknown. */
 export interface IbtSummary {
@@ -220,23 +227,25 @@ function samplerReaders(sampler: IbtSampler, headers: ReadonlyMap<string, Channe
   return { types, values, read };
 }
 
-const f32 = (view: DataView, at: number, offset: number): number | null => (offset < 0 ? null : view.getFloat32(at + offset, true));
-const i32 = (view: DataView, at: number, offset: number): number | null => (offset < 0 ? null : view.getInt32(at + offset, true));
-const flag = (view: DataView, at: number, offset: number): boolean | null => (offset < 0 ? null : view.getUint8(at + offset) !== 0);
-
-function isStartFuel(fuel: number | null): fuel is number {
-  return fuel !== null && Number.isFinite(fuel) && fuel > 0 && fuel <= 500;
+function isStartFuel(fuel: number): boolean {
+  return Number.isFinite(fuel) && fuel > 0 && fuel <= 500;
 }
 
-/** The state of one pass over the records. */
+/**
+ * The state of one pass over the records. It runs once per record of files
+ * with hundreds of thousands of them, so absent float channels read as NaN
+ * (every test on them is then false) and the previous record's values stay
+ * plain numbers.
+ */
 class IbtScan {
   readonly boundaries: LapBoundary[] = [];
   facts = newLapFacts();
   session = newSessionStart();
   records = 0;
   firstPit = false;
-  firstFuel: number | null = null;
-  startFuel: number | null = null;
+  /** Fuel of the first record; NaN when unknown. */
+  firstFuel = NaN;
+  startFuel = NaN;
   windSum = 0;
   windCount = 0;
   tempSum = 0;
@@ -248,23 +257,43 @@ class IbtScan {
   onTrack = false;
   /** The last record was in the pit lane. */
   lastInPit = false;
-  private s1St: number | null = null;
-  private s2St: number | null = null;
+  private s1St = NaN;
+  private s2St = NaN;
   private prevLap = 0;
   private prevSt = 0;
   private prevLlt = -1;
-  private prevPct: number | null = null;
+  private prevPct = NaN;
   private prevSessionNum: number | null = null;
+  private readonly hasPct: boolean;
+  /** The first record of the block being scanned. */
+  private blockFirst = 0;
+  /** The lap fractions where S1 and S2 end. */
+  private readonly c1: number;
+  private readonly c2: number;
+  private lastDir = NaN;
+  private lastSin = 0;
+  private lastCos = 1;
 
   constructor(
     private readonly ch: LapChannels,
     private readonly grace: number,
-    private readonly cuts: [number, number],
+    cuts: [number, number],
     private readonly tires: TireTracker | null,
     private readonly sampler: IbtSampler | null,
     private readonly sampleRead: ((view: DataView, base: number) => void) | null,
     private readonly sampleValues: IbtSampleValues,
-  ) {}
+  ) {
+    this.hasPct = ch.lapDistPct >= 0;
+    [this.c1, this.c2] = cuts;
+  }
+
+  /** Scans `count` records from `first`, the first of them at `firstBase` in `view`. */
+  block(view: DataView, firstBase: number, bufLen: number, first: number, count: number): void {
+    this.blockFirst = first;
+    this.tires?.markChanges(view, firstBase, bufLen, count);
+    this.noteWeather(view, firstBase, bufLen, count);
+    for (let r = 0, base = firstBase; r < count; r++, base += bufLen) this.record(view, base, first + r);
+  }
 
   record(view: DataView, base: number, rec: number): void {
     const ch = this.ch;
@@ -272,30 +301,28 @@ class IbtScan {
     const st = view.getFloat64(base + ch.sessionTime, true);
     const llt = ch.lastLapTime < 0 ? -1 : view.getFloat32(base + ch.lastLapTime, true);
     const onPitRoad = ch.onPitRoad >= 0 && view.getUint8(base + ch.onPitRoad) !== 0;
-    const fuel = f32(view, base, ch.fuel);
+    const fuel = ch.fuel < 0 ? NaN : view.getFloat32(base + ch.fuel, true);
     const flags = ch.flags < 0 ? null : view.getUint32(base + ch.flags, true);
-    const state = i32(view, base, ch.state);
-    const sessionNum = i32(view, base, ch.sessionNum);
-    const pct = f32(view, base, ch.lapDistPct);
-    const tow = f32(view, base, ch.towTime);
+    const state = ch.state < 0 ? null : view.getInt32(base + ch.state, true);
+    const sessionNum = ch.sessionNum < 0 ? null : view.getInt32(base + ch.sessionNum, true);
+    const pct = this.hasPct ? view.getFloat32(base + ch.lapDistPct, true) : NaN;
+    const towTime = ch.towTime >= 0 && view.getFloat32(base + ch.towTime, true) > 0;
     const hasPrev = rec > 0;
 
     if (!hasPrev) {
       this.firstPit = onPitRoad;
       this.firstFuel = fuel;
     }
-    if (this.startFuel === null && !onPitRoad && isStartFuel(fuel)) this.startFuel = fuel;
-    this.noteWeather(view, base);
-    this.tires?.note(view, base, this.boundaries.length);
+    if (!onPitRoad && Number.isNaN(this.startFuel) && isStartFuel(fuel)) this.startFuel = fuel;
+    if (this.tires) this.tires.noteMarked(view, base, this.boundaries.length, rec - this.blockFirst);
 
     const sessionChange = hasPrev && sessionNum !== null && sessionNum !== this.prevSessionNum;
     const crossing = hasPrev && lap > this.prevLap;
     if ((sessionChange || crossing) && this.boundaries.length >= MAX_STINT_LAPS) throw new Error(IBT_MESSAGES.tooManyLaps);
-    const towTime = tow !== null && tow > 0;
 
     if (sessionChange) {
       this.tires?.seal();
-      this.boundaries.push({ sessionEnd: true, rec, pitAfter: onPitRoad, fuel, closed: closeLap(this.facts) });
+      this.boundaries.push({ sessionEnd: true, rec, pitAfter: onPitRoad, fuel: orNull(fuel), closed: closeLap(this.facts) });
       this.startLap();
       this.session = newSessionStart(rec + this.grace);
       this.sampler?.lapEnd("session");
@@ -320,9 +347,9 @@ class IbtScan {
         st,
         pit: onPitRoad,
         lltBefore: this.prevLlt,
-        fuel,
-        s1St: this.s1St,
-        s2St: this.s2St,
+        fuel: orNull(fuel),
+        s1St: orNull(this.s1St),
+        s2St: orNull(this.s2St),
         closed: closeLap(this.facts),
         lltAfter: -1,
         pitAfter: false,
@@ -330,12 +357,17 @@ class IbtScan {
       this.startLap();
       noteCrossing(this.session);
       this.sampler?.lapEnd("line");
-    } else if (hasPrev && pct !== null && this.prevPct !== null) {
+    } else if (hasPrev && ((pct >= this.c1 && Number.isNaN(this.s1St)) || (pct >= this.c2 && Number.isNaN(this.s2St)))) {
+      // Only records at or past a cut not yet timed can time it.
       this.noteSectors(st, pct);
     }
 
-    const inPit = inPitLane(onPitRoad, flag(view, base, ch.inStall), flag(view, base, ch.pitstopActive));
-    if (!inPit && (pct === null || pct >= 0)) this.onTrack = true;
+    const inPit = inPitLane(
+      onPitRoad,
+      ch.inStall < 0 ? null : view.getUint8(base + ch.inStall) !== 0,
+      ch.pitstopActive < 0 ? null : view.getUint8(base + ch.pitstopActive) !== 0,
+    );
+    if (!inPit && (!this.hasPct || pct >= 0)) this.onTrack = true;
     const towing = towTime || (hasPrev && !sessionChange && isTeleport(this.prevPct, pct));
     noteLapSample(this.facts, this.session, state, flags, towing, inPit);
     this.lastInPit = inPit;
@@ -354,42 +386,83 @@ class IbtScan {
 
   private startLap(): void {
     this.facts = newLapFacts();
-    this.s1St = null;
-    this.s2St = null;
+    this.s1St = NaN;
+    this.s2St = NaN;
     this.onTrack = false;
   }
 
-  private noteWeather(view: DataView, base: number): void {
+  /** Adds a block's weather readings to the sums, channel by channel; each sum still runs in record order. */
+  private noteWeather(view: DataView, firstBase: number, bufLen: number, count: number): void {
     const ch = this.ch;
-    const wind = f32(view, base, ch.windVel);
-    const temp = f32(view, base, ch.trackTemp);
     // Counted apart so that one unreadable value spoils neither mean.
-    if (wind !== null && Number.isFinite(wind)) {
-      this.windSum += wind;
-      this.windCount++;
+    if (ch.windVel >= 0) {
+      let sum = this.windSum;
+      let n = this.windCount;
+      for (let r = 0, at = firstBase + ch.windVel; r < count; r++, at += bufLen) {
+        const wind = view.getFloat32(at, true);
+        if (Number.isFinite(wind)) {
+          sum += wind;
+          n++;
+        }
+      }
+      this.windSum = sum;
+      this.windCount = n;
     }
-    if (temp !== null && Number.isFinite(temp)) {
-      this.tempSum += temp;
-      this.tempCount++;
+    if (ch.trackTemp >= 0) {
+      let sum = this.tempSum;
+      let n = this.tempCount;
+      for (let r = 0, at = firstBase + ch.trackTemp; r < count; r++, at += bufLen) {
+        const temp = view.getFloat32(at, true);
+        if (Number.isFinite(temp)) {
+          sum += temp;
+          n++;
+        }
+      }
+      this.tempSum = sum;
+      this.tempCount = n;
     }
-    const dir = f32(view, base, ch.windDir);
-    if (dir !== null && Number.isFinite(dir)) {
-      this.dirSin += Math.sin(dir);
-      this.dirCos += Math.cos(dir);
-      this.dirCount++;
+    if (ch.windDir >= 0) {
+      let sinSum = this.dirSin;
+      let cosSum = this.dirCos;
+      let n = this.dirCount;
+      let { lastDir, lastSin, lastCos } = this;
+      for (let r = 0, at = firstBase + ch.windDir; r < count; r++, at += bufLen) {
+        const dir = view.getFloat32(at, true);
+        if (!Number.isFinite(dir)) continue;
+        // The direction often stands still for long stretches.
+        if (dir !== lastDir) {
+          lastDir = dir;
+          lastSin = Math.sin(dir);
+          lastCos = Math.cos(dir);
+        }
+        sinSum += lastSin;
+        cosSum += lastCos;
+        n++;
+      }
+      this.dirSin = sinSum;
+      this.dirCos = cosSum;
+      this.dirCount = n;
+      this.lastDir = lastDir;
+      this.lastSin = lastSin;
+      this.lastCos = lastCos;
     }
   }
 
   /** Interpolates when the lap passed the sector cuts between the previous record and this one. */
   private noteSectors(st: number, pct: number): void {
-    const prevPct = this.prevPct!;
+    const prevPct = this.prevPct;
     const grew = pct - prevPct;
     const step = st - this.prevSt;
+    // NaN (no LapDistPct) fails every test here.
     if (!(grew < 0.25) || !(step > 0)) return;
-    const [c1, c2] = this.cuts;
-    if (this.s1St === null && prevPct < c1 && pct >= c1) this.s1St = this.prevSt + (step * (c1 - prevPct)) / grew;
-    if (this.s2St === null && prevPct < c2 && pct >= c2) this.s2St = this.prevSt + (step * (c2 - prevPct)) / grew;
+    const { c1, c2 } = this;
+    if (Number.isNaN(this.s1St) && prevPct < c1 && pct >= c1) this.s1St = this.prevSt + (step * (c1 - prevPct)) / grew;
+    if (Number.isNaN(this.s2St) && prevPct < c2 && pct >= c2) this.s2St = this.prevSt + (step * (c2 - prevPct)) / grew;
   }
+}
+
+function orNull(value: number): number | null {
+  return Number.isNaN(value) ? null : value;
 }
 
 /** Reads every record in slices, the next slice arriving while this one is scanned. */
@@ -408,6 +481,8 @@ async function scanRecords(source: ByteSource, header: IbtHeader, count: number,
   };
   const slices = Math.ceil(count / perSlice);
   let next = readSlice(0);
+  // A slice that is already read resolves at once, without a turn of the event loop: turns are taken by the clock.
+  let busySince = performance.now();
   try {
     for (let index = 0; index < slices; index++) {
       const bytes = await next;
@@ -415,9 +490,14 @@ async function scanRecords(source: ByteSource, header: IbtHeader, count: number,
       const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.length);
       const first = index * perSlice;
       const records = bytes.length / bufLen;
-      for (let r = 0; r < records; r++) scan.record(view, r * bufLen, first + r);
-      // A slice that was already read must not keep the event loop from other work.
-      await new Promise((resolve) => setImmediate(resolve));
+      for (let block = 0; block < records; block += YIELD_CHECK_RECORDS) {
+        const end = Math.min(block + YIELD_CHECK_RECORDS, records);
+        scan.block(view, block * bufLen, bufLen, first + block, end - block);
+        if (performance.now() - busySince >= MAX_BUSY_MS) {
+          await new Promise((resolve) => setImmediate(resolve));
+          busySince = performance.now();
+        }
+      }
     }
   } finally {
     // No read of this parse stays in flight once it has settled.
@@ -428,15 +508,28 @@ async function scanRecords(source: ByteSource, header: IbtHeader, count: number,
 /** Reads `LapLastLapTime` and `OnPitRoad` a little after each crossing, when the last lap time has updated. */
 async function probeCrossings(source: ByteSource, header: IbtHeader, ch: LapChannels, count: number, scan: IbtScan): Promise<void> {
   const distance = Math.max(1, roundHalfUp(header.tickRate * 2, 0));
-  const record = new Uint8Array(header.bufLen);
-  for (const boundary of scan.boundaries) {
-    if (boundary.sessionEnd) continue;
-    const rec = Math.min(boundary.rec + distance, count - 1);
-    const bytes = await source.read(header.bufOffset + rec * header.bufLen, header.bufLen, record);
-    const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.length);
-    boundary.lltAfter = ch.lastLapTime < 0 ? -1 : view.getFloat32(ch.lastLapTime, true);
-    boundary.pitAfter = ch.onPitRoad >= 0 && view.getUint8(ch.onPitRoad) !== 0;
-  }
+  const crossings = scan.boundaries.filter((boundary): boundary is CrossingBoundary => !boundary.sessionEnd);
+  let taken = 0;
+  let failed = false;
+  const reader = async () => {
+    const record = new Uint8Array(header.bufLen);
+    while (taken < crossings.length && !failed) {
+      const boundary = crossings[taken++]!;
+      const rec = Math.min(boundary.rec + distance, count - 1);
+      const bytes = await source.read(header.bufOffset + rec * header.bufLen, header.bufLen, record).catch((error: unknown) => {
+        failed = true;
+        throw error;
+      });
+      const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.length);
+      boundary.lltAfter = ch.lastLapTime < 0 ? -1 : view.getFloat32(ch.lastLapTime, true);
+      boundary.pitAfter = ch.onPitRoad >= 0 && view.getUint8(ch.onPitRoad) !== 0;
+    }
+  };
+  const readers = Math.max(1, Math.min(PROBE_READS, Math.floor(PROBE_BYTES / header.bufLen), crossings.length));
+  // Every reader finishes its read before the parse settles, even when one fails.
+  const results = await Promise.allSettled(Array.from({ length: readers }, reader));
+  const failure = results.find((result): result is PromiseRejectedResult => result.status === "rejected");
+  if (failure) throw failure.reason;
 }
 
 function unfinishedLap(closed: ClosedLapFacts, afterMidStop: boolean, index: number): StoredLap {
@@ -468,7 +561,8 @@ function buildLaps(scan: IbtScan, keepTrailing: boolean): StoredLap[] {
     let seconds: number | null = null;
     if (!closed.reset) {
       if (boundary.lltAfter > 0 && boundary.lltAfter !== boundary.lltBefore) seconds = boundary.lltAfter;
-      // After a tow the last lap time keeps the previous lap's value: fall back to the time between crossings.
+      // A last lap time unchanged since before the crossing is the previous lap's (as after a tow):
+      // the time between crossings stands in for it.
       else if (beforeCrossing && !afterReset) seconds = boundary.st - beforeCrossing.st;
     }
     const timeMs = seconds !== null && seconds > 0 && Number.isFinite(seconds) ? roundHalfUp(seconds * 1000, 0) : null;
@@ -484,7 +578,7 @@ function buildLaps(scan: IbtScan, keepTrailing: boolean): StoredLap[] {
       afterMidStop,
       afterReset,
     });
-    const burn = lapFuelBurn(before ? before.fuel : scan.firstFuel, boundary.fuel, closed.reset);
+    const burn = lapFuelBurn(before ? before.fuel : orNull(scan.firstFuel), boundary.fuel, closed.reset);
     const lap: StoredLap = { lap_num: k + 1, time_ms: timeMs, kind, fuel_l: burn === null ? null : roundHalfUp(burn, 3) };
     const { s1St, s2St } = boundary;
     if (timeMs !== null && beforeCrossing && !closed.reset && !afterReset && s1St !== null && s2St !== null) {
@@ -565,8 +659,8 @@ export async function parseIbt(source: ByteSource, options: ParseIbtOptions = {}
   };
   const tireSummary = tires?.summary(laps);
   if (tireSummary) summary.tire_summary = tireSummary;
-  const tank = scan.startFuel ?? (isStartFuel(scan.firstFuel) ? scan.firstFuel : null);
-  if (tank !== null) summary.fuel_tank_l = roundHalfUp(tank, 2);
+  const tank = !Number.isNaN(scan.startFuel) ? scan.startFuel : isStartFuel(scan.firstFuel) ? scan.firstFuel : NaN;
+  if (!Number.isNaN(tank)) summary.fuel_tank_l = roundHalfUp(tank, 2);
   return summary;
 }
 

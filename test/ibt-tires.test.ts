@@ -12,16 +12,16 @@ import {
   LapScript,
   MAIN_CHANNELS,
   ibtLayout,
-  tireChannelSpecs,
+  tireChannelDefs,
   tireValues,
   writeIbt,
-  type ChannelSpec,
+  type ChannelDef,
   type RecordValues,
   type Zones,
 } from "./support/ibt-writer.js";
 
 /** A tracker over written channel headers, fed one record at a time. */
-async function trackerFor(channels: ChannelSpec[] = tireChannelSpecs()) {
+async function trackerFor(channels: ChannelDef[] = tireChannelDefs()) {
   const source = bufferSource(writeIbt({ channels, records: [] }));
   const header = await readIbtHeader(source);
   const found = findTireChannels(await readChannelHeaders(source, header), header.bufLen);
@@ -157,21 +157,21 @@ test("a reading sealed twice for the same lap replaces the corners of the first"
 });
 
 test("carcass temperatures win over surface ones; unusable tire channels are ignored", async () => {
-  const both: ChannelSpec[] = [...tireChannelSpecs("tempC"), ...tireChannelSpecs("temp").filter((c) => c.name.includes("temp"))];
+  const both: ChannelDef[] = [...tireChannelDefs("tempC"), ...tireChannelDefs("temp").filter((c) => c.name.includes("temp"))];
   const { tracker, note } = await trackerFor(both);
   note({ ...tireValues(null, 70), ...tireValues(null, 20, CORNERS, "temp") });
   note({ ...tireValues(null, 70), ...tireValues(null, 30, CORNERS, "temp") });
   tracker.seal();
   assert.deepEqual(tracker.flushes, []);
 
-  const surface = await trackerFor(tireChannelSpecs("temp"));
+  const surface = await trackerFor(tireChannelDefs("temp"));
   surface.note(tireValues(null, 70, ["LR"], "temp"));
   surface.note(tireValues(null, 75, ["LR"], "temp"));
   surface.tracker.seal();
   assert.equal(surface.tracker.flushes[0]!.corners.lr!.temp_c, 75);
 
-  const headers = (specs: Array<[string, number, number]>) =>
-    new Map(specs.map(([name, type, offset]) => [name, { name, type, offset }]));
+  const headers = (defs: Array<[string, number, number]>) =>
+    new Map(defs.map(([name, type, offset]) => [name, { name, type, offset }]));
   assert.equal(findTireChannels(headers([["LFwearL", INT, 0], ["LFwearM", FLOAT, 8], ["RFtempCM", FLOAT, -4]]), 10), null);
   assert.ok(findTireChannels(headers([["LFwearL", INT, 0], ["LFwearM", FLOAT, 4]]), 8));
 });
@@ -216,7 +216,7 @@ test("through the parser: two runs with a stop for fresh tires, and tire channel
   tires = tireValues(1, 45);
   stint(false);
   script.wait(5, { OnPitRoad: true, PlayerCarInPitStall: true, ...tires });
-  const channels = [...MAIN_CHANNELS, ...tireChannelSpecs()];
+  const channels = [...MAIN_CHANNELS, ...tireChannelDefs()];
   const summary = await parseIbt(bufferSource(writeIbt({ tickRate: 10, channels, records: script.records })));
   assert.deepEqual(
     summary.laps.map((lap) => lap.kind),
@@ -234,4 +234,18 @@ test("through the parser: two runs with a stop for fresh tires, and tire channel
   const partial = await parseIbt(bufferSource(writeIbt({ tickRate: 10, channels: broken, records: script.records })));
   assert.deepEqual(Object.keys(partial.tire_summary!).sort(), ["lr", "rr", "runs"]);
   assert.deepEqual(partial.laps, summary.laps);
+});
+
+test("through the parser: a change on the first or last record of a scan block is seen", async () => {
+  // The scan looks at records in blocks of 512.
+  const channels = [...MAIN_CHANNELS, ...tireChannelDefs()];
+  for (const at of [511, 512, 1023, 1024]) {
+    const records = Array.from({ length: 1600 }, (_, i) => ({ SessionTime: i / 10, Lap: 1, ...tireValues(i < at ? 1 : 0.97, 70, ["RR"]) }));
+    const summary = await parseIbt(bufferSource(writeIbt({ tickRate: 10, channels, records })));
+    assert.deepEqual(
+      summary.tire_summary,
+      { rr: { wear_l: 97, wear_m: 97, wear_r: 97, wear_pct: 97, drop_pct: 3, temp_l: 70, temp_m: 70, temp_r: 70, temp_c: 70 } },
+      `change at record ${at}`,
+    );
+  }
 });

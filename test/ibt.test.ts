@@ -23,8 +23,8 @@ import {
   defaultSessionInfo,
   sessionInfoText,
   writeIbt,
-  type ChannelSpec,
-  type IbtSpec,
+  type ChannelDef,
+  type IbtContent,
   type InfoTable,
   type RecordValues,
 } from "./support/ibt-writer.js";
@@ -32,12 +32,12 @@ import {
 const fixture = (name: string) => fileURLToPath(new URL(`../../test/fixtures/ibt/${name}`, import.meta.url));
 const deg = (degrees: number) => (degrees * Math.PI) / 180;
 
-function parse(spec: IbtSpec, options?: ParseIbtOptions): Promise<IbtSummary> {
-  return parseIbt(bufferSource(writeIbt(spec)), options);
+function parse(content: IbtContent, options?: ParseIbtOptions): Promise<IbtSummary> {
+  return parseIbt(bufferSource(writeIbt(content)), options);
 }
 
-async function refused(spec: IbtSpec | Uint8Array, message: string, label?: string): Promise<void> {
-  const bytes = spec instanceof Uint8Array ? spec : writeIbt(spec);
+async function refused(content: IbtContent | Uint8Array, message: string, label?: string): Promise<void> {
+  const bytes = content instanceof Uint8Array ? content : writeIbt(content);
   await assert.rejects(parseIbt(bufferSource(bytes)), { message }, label);
 }
 
@@ -54,7 +54,7 @@ function idle(count = 3, values: RecordValues = {}): RecordValues[] {
   return Array.from({ length: count }, (_, i) => ({ SessionTime: i / 10, Lap: 1, ...values }));
 }
 
-const without = (...names: string[]): ChannelSpec[] => MAIN_CHANNELS.filter((channel) => !names.includes(channel.name));
+const without = (...names: string[]): ChannelDef[] => MAIN_CHANNELS.filter((channel) => !names.includes(channel.name));
 
 /** Leaves the pit stall and drives an out lap: on pit road for the first tenth of the lap. */
 function outLap(script: LapScript, seconds = 90): LapScript {
@@ -125,7 +125,7 @@ test("the real truncated and empty files are refused as not an .ibt file", async
 test("damaged headers are refused with the first message", async () => {
   const records = idle();
   const good = writeIbt({ records });
-  const cases: Array<[string, IbtSpec | Uint8Array]> = [
+  const cases: Array<[string, IbtContent | Uint8Array]> = [
     ["143 bytes", good.subarray(0, 143)],
     ["no channels", { records, header: { numVars: 0 } }],
     ["4097 channels", { records, header: { numVars: 4097 } }],
@@ -145,7 +145,7 @@ test("damaged headers are refused with the first message", async () => {
     // The table's width counts, not the declared type: SessionTime is read as 8 bytes.
     ["SessionTime declared int at the record's end", { records, channels: [{ name: "Lap", type: INT }, { name: "SessionTime", type: INT }], bufLen: 8 }],
   ];
-  for (const [label, spec] of cases) await refused(spec, IBT_MESSAGES.notIbt, label);
+  for (const [label, content] of cases) await refused(content, IBT_MESSAGES.notIbt, label);
 });
 
 test("a session-info text of exactly 16 MiB is still read", async () => {
@@ -442,6 +442,19 @@ test("sector splits need both cuts passed in order and three positive splits", a
   assert.ok(noPct.laps.every((lap) => lap.s1_ms === undefined));
 });
 
+test("no splits when the last lap time leaves S3 without time", async () => {
+  const script = new LapScript(10);
+  outLap(script);
+  script.drive(90);
+  // Reported shorter than the two first sectors together.
+  script.drive(90, { llt: 55 });
+  script.drive(5, { to: 0.05 });
+  const summary = await parse({ tickRate: 10, records: script.records });
+  assert.equal(summary.laps[2]!.time_ms, 55000);
+  assert.equal(summary.laps[2]!.s1_ms, undefined);
+  assert.equal(summary.laps[1]!.s3_ms, 30000);
+});
+
 test("threeSectorCuts picks the starts nearest the thirds, or the thirds", () => {
   const thirds = [1 / 3, 2 / 3];
   assert.deepEqual(threeSectorCuts(null), thirds);
@@ -552,7 +565,7 @@ function crossingRecords(crossings: number, sessionChangeAtEnd = false): RecordV
 }
 
 test("at most 2000 laps: exactly 2000 crossings parse without the trailing lap, one boundary more is refused", async () => {
-  const channels: ChannelSpec[] = [
+  const channels: ChannelDef[] = [
     { name: "SessionTime", type: DOUBLE },
     { name: "Lap", type: INT },
     { name: "SessionNum", type: INT },
@@ -594,7 +607,7 @@ function countingSource(bytes: Uint8Array): { source: ByteSource; reads: Array<[
 }
 
 test("records are read in slices of CHUNK_RECORDS, plus one record per crossing", async () => {
-  const channels: ChannelSpec[] = [
+  const channels: ChannelDef[] = [
     { name: "SessionTime", type: DOUBLE },
     { name: "Lap", type: INT },
   ];
@@ -709,7 +722,7 @@ test("nothing from the car-setup block reaches the summary", async () => {
 });
 
 test("a channel is read with the table's width whatever type its header declares", async () => {
-  const channels: ChannelSpec[] = [
+  const channels: ChannelDef[] = [
     { name: "SessionTime", type: DOUBLE },
     { name: "Lap", type: INT },
     // Declared as a bitfield, read as a float all the same.

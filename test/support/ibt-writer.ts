@@ -11,7 +11,7 @@ export const FLOAT = 4;
 export const DOUBLE = 5;
 const SIZES = [1, 1, 4, 4, 4, 8];
 
-export interface ChannelSpec {
+export interface ChannelDef {
   name: string;
   type: number;
   /** Byte offset in the record; by default channels are packed in order. */
@@ -33,13 +33,13 @@ export interface HeaderOverrides {
   sessionRecordCount: number;
 }
 
-export interface IbtSpec {
+export interface IbtContent {
   tickRate?: number;
   /** Session start, Unix seconds. */
   startDate?: number | bigint;
   /** The text itself, or a table that `sessionInfoText` turns into one. */
   sessionInfo?: string | Uint8Array | InfoTable;
-  channels?: ChannelSpec[];
+  channels?: ChannelDef[];
   records?: RecordValues[];
   /** Bytes per record; by default just enough for the channels. */
   bufLen?: number;
@@ -53,7 +53,7 @@ export interface InfoTable {
   [key: string]: InfoValue;
 }
 
-export const MAIN_CHANNELS: ChannelSpec[] = [
+export const MAIN_CHANNELS: ChannelDef[] = [
   { name: "SessionTime", type: DOUBLE },
   { name: "Lap", type: INT },
   { name: "LapLastLapTime", type: FLOAT },
@@ -75,7 +75,7 @@ export const CORNERS = ["LF", "RF", "LR", "RR"] as const;
 export const ZONES = ["L", "M", "R"] as const;
 
 /** The wear channels and one family of temperature channels ("tempC" or "temp") as floats. */
-export function tireChannelSpecs(tempFamily: "tempC" | "temp" = "tempC"): ChannelSpec[] {
+export function tireChannelDefs(tempFamily: "tempC" | "temp" = "tempC"): ChannelDef[] {
   return CORNERS.flatMap((corner) => [
     ...ZONES.map((zone) => ({ name: `${corner}wear${zone}`, type: FLOAT })),
     ...ZONES.map((zone) => ({ name: `${corner}${tempFamily}${zone}`, type: FLOAT })),
@@ -162,7 +162,7 @@ export interface IbtLayout {
   encode(values: RecordValues, target: Uint8Array, at: number): void;
 }
 
-function placedChannels(channels: ChannelSpec[]): Array<Required<ChannelSpec>> {
+function placedChannels(channels: ChannelDef[]): Array<Required<ChannelDef>> {
   let next = 0;
   return channels.map((channel) => {
     const offset = channel.offset ?? next;
@@ -172,10 +172,10 @@ function placedChannels(channels: ChannelSpec[]): Array<Required<ChannelSpec>> {
 }
 
 /** The fixed part of a file and an encoder for its records, for writers that stream records. */
-export function ibtLayout(spec: IbtSpec, recordCount: number): IbtLayout {
-  const channels = placedChannels(spec.channels ?? MAIN_CHANNELS);
-  const bufLen = spec.bufLen ?? Math.max(1, ...channels.map((channel) => channel.offset + (SIZES[channel.type] ?? 4)));
-  const info = spec.sessionInfo ?? defaultSessionInfo();
+export function ibtLayout(content: IbtContent, recordCount: number): IbtLayout {
+  const channels = placedChannels(content.channels ?? MAIN_CHANNELS);
+  const bufLen = content.bufLen ?? Math.max(1, ...channels.map((channel) => channel.offset + (SIZES[channel.type] ?? 4)));
+  const info = content.sessionInfo ?? defaultSessionInfo();
   const infoBytes =
     info instanceof Uint8Array ? info : Buffer.from(typeof info === "string" ? info : sessionInfoText(info), "utf8");
   const varHeaderOffset = 144;
@@ -183,7 +183,7 @@ export function ibtLayout(spec: IbtSpec, recordCount: number): IbtLayout {
   const bufOffset = sessionInfoOffset + infoBytes.length;
   const fields: HeaderOverrides = {
     ver: 2,
-    tickRate: spec.tickRate ?? 60,
+    tickRate: content.tickRate ?? 60,
     sessionInfoLen: infoBytes.length,
     sessionInfoOffset,
     numVars: channels.length,
@@ -191,7 +191,7 @@ export function ibtLayout(spec: IbtSpec, recordCount: number): IbtLayout {
     bufLen,
     bufOffset,
     sessionRecordCount: recordCount,
-    ...spec.header,
+    ...content.header,
   };
   const prefix = Buffer.alloc(bufOffset);
   const view = new DataView(prefix.buffer, prefix.byteOffset, prefix.length);
@@ -206,7 +206,7 @@ export function ibtLayout(spec: IbtSpec, recordCount: number): IbtLayout {
   view.setInt32(36, fields.bufLen, true);
   view.setInt32(48, recordCount, true);
   view.setInt32(52, fields.bufOffset, true);
-  view.setBigInt64(112, BigInt(spec.startDate ?? 1_719_258_336), true);
+  view.setBigInt64(112, BigInt(content.startDate ?? 1_719_258_336), true);
   view.setInt32(140, fields.sessionRecordCount, true);
   channels.forEach((channel, i) => {
     const at = varHeaderOffset + i * 144;
@@ -241,13 +241,13 @@ export function ibtLayout(spec: IbtSpec, recordCount: number): IbtLayout {
 }
 
 /** A whole .ibt file in memory. */
-export function writeIbt(spec: IbtSpec = {}): Buffer {
-  const records = spec.records ?? [];
-  const layout = ibtLayout(spec, records.length);
+export function writeIbt(content: IbtContent = {}): Buffer {
+  const records = content.records ?? [];
+  const layout = ibtLayout(content, records.length);
   const file = Buffer.alloc(layout.bufOffset + records.length * layout.bufLen);
   file.set(layout.prefix, 0);
   records.forEach((values, i) => layout.encode(values, file, layout.bufOffset + i * layout.bufLen));
-  return spec.truncateTo === undefined ? file : file.subarray(0, spec.truncateTo);
+  return content.truncateTo === undefined ? file : file.subarray(0, content.truncateTo);
 }
 
 export type Zones = number | [number | null, number | null, number | null];
