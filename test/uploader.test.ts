@@ -8,7 +8,7 @@ import { IBT_MESSAGES } from "../app/ibt.js";
 import { ApiError, UNCONFIRMED_STINT_MESSAGE, type LiveStintPayload } from "../app/stint-client.js";
 import { NO_LIVE_LAPS_MESSAGE, uploadLiveStint, uploadStint, type UploadOptions } from "../app/uploader.js";
 import type { StoredLap, TireSummary } from "../app/records.js";
-import { CORNERS, defaultSessionInfo, MAIN_CHANNELS, tireChannelSpecs, writeIbt, ZONES, type RecordValues } from "./support/ibt-writer.js";
+import { CORNERS, defaultSessionInfo, MAIN_CHANNELS, tireChannelDefs, writeIbt, ZONES, type RecordValues } from "./support/ibt-writer.js";
 import { startTeamService, type StandInTeam, type TeamService } from "./support/team-service.js";
 import { tempFolder } from "./support/sparse-file.js";
 
@@ -82,7 +82,7 @@ async function writeStintFile(name: string, { tires = false, driver = "Ada Lindq
     tickRate: hz,
     startDate: Date.UTC(2025, 0, 10, 19, 2, 11) / 1000,
     sessionInfo,
-    channels: [...MAIN_CHANNELS, ...(tires ? tireChannelSpecs() : [])],
+    channels: [...MAIN_CHANNELS, ...(tires ? tireChannelDefs() : [])],
     records,
   });
   await writeFile(path, bytes);
