@@ -117,7 +117,7 @@ export function liveChannels(table: ReadonlyMap<string, ChannelHeader>, bufLen: 
 }
 
 /** Reads a live record from `view`: the record starts at `base`, and the first `copied` bytes are this poll's copy. */
-export class LiveRecordReader {
+class LiveRecordReader {
   constructor(
     private readonly view: DataView,
     private readonly base: number,

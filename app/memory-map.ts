@@ -2,7 +2,7 @@
 // page. A mapping is opened by name and read only as copies of a prefix of it,
 // from its first byte; a copy never runs past the size the mapping reports.
 // Windows reaches its mappings through kernel32 (memory-map-windows), loaded
-// only there; a file (a byte dump of a mapping) stands in elsewhere.
+// only there; a file-backed one reads a byte dump of a mapping instead.
 import { closeSync, fstatSync, openSync, readSync } from "node:fs";
 
 /** An open view of a mapping. */

@@ -8,7 +8,7 @@ import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
 import { LiveSession, POLL_MS } from "../app/live.js";
 import type { Timers } from "../app/live-timers.js";
-import { FLOAT, tireChannelSpecs, tireValues, type ChannelSpec } from "../test/support/ibt-writer.js";
+import { FLOAT, tireChannelDefs, tireValues, type ChannelDef } from "../test/support/ibt-writer.js";
 import { IRSDK_NAME, LIVE_CHANNELS, LiveMapWriter, MemoryMaps, sessionInfoWithSetup } from "../test/support/memory-map.js";
 
 setFlagsFromString("--expose-gc");
@@ -22,8 +22,8 @@ const TIMED = 20_000;
 const BATCH = 1_000;
 const LONG_RUN = 100_000;
 
-const known = [...LIVE_CHANNELS, ...tireChannelSpecs("tempC")];
-const filler: ChannelSpec[] = Array.from({ length: CHANNELS - known.length }, (_, i) => ({ name: `Filler${i}`, type: FLOAT }));
+const known = [...LIVE_CHANNELS, ...tireChannelDefs("tempC")];
+const filler: ChannelDef[] = Array.from({ length: CHANNELS - known.length }, (_, i) => ({ name: `Filler${i}`, type: FLOAT }));
 const writer = new LiveMapWriter({
   channels: [...known, ...filler],
   bufLen: BUF_LEN,

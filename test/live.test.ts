@@ -23,8 +23,8 @@ import { fileMapping, type MappedView, type MemoryMapping } from "../app/memory-
 import type { LiveTick, StoredLap } from "../app/records.js";
 import { roundHalfUp } from "../app/round.js";
 import { FakeTimers } from "./support/fake-timers.js";
-import { BOOL, CORNERS, FLOAT, INT, LapScript, MAIN_CHANNELS, tireChannelSpecs, tireValues, writeIbt, type ChannelSpec } from "./support/ibt-writer.js";
-import { IRSDK_NAME, LIVE_CHANNELS, LiveMapWriter, MemoryMaps, pageRounded, sessionInfoWithSetup, type LiveMapSpec } from "./support/memory-map.js";
+import { BOOL, CORNERS, FLOAT, INT, LapScript, MAIN_CHANNELS, tireChannelDefs, tireValues, writeIbt, type ChannelDef } from "./support/ibt-writer.js";
+import { IRSDK_NAME, LIVE_CHANNELS, LiveMapWriter, MemoryMaps, pageRounded, sessionInfoWithSetup, type LiveMapContent } from "./support/memory-map.js";
 
 const DUMP = fileURLToPath(new URL("../../test/fixtures/irsdk-live/live-map-2024-mercedesw13-monza.bin", import.meta.url));
 const EVENTS = ["connect", "setup", "tick", "lap", "session", "disconnect", "error"] as const;
@@ -76,8 +76,8 @@ function watch(mapping: MemoryMapping | null) {
 }
 
 /** A written map in memory, connected to a started session. */
-function liveMap(spec: LiveMapSpec = {}) {
-  const writer = new LiveMapWriter({ sessionInfo: sessionInfoWithSetup("GT4 race.sto"), ...spec });
+function liveMap(content: LiveMapContent = {}) {
+  const writer = new LiveMapWriter({ sessionInfo: sessionInfoWithSetup("GT4 race.sto"), ...content });
   const maps = new MemoryMaps().set(IRSDK_NAME, writer.bytes);
   const live = watch(maps);
   return { ...live, writer, maps };
@@ -375,7 +375,7 @@ test("every offset and length from a damaged map is checked before a copy", () =
 
 test("a channel the map lacks reads null (never 0), except the neutral fields; a misplaced optional one too", () => {
   const keep = new Set(["SessionTime", "Lap", "OnPitRoad", "FuelLevel"]);
-  const channels: ChannelSpec[] = [
+  const channels: ChannelDef[] = [
     ...LIVE_CHANNELS.filter((channel) => keep.has(channel.name)),
     // Present, but past the record's end.
     { name: "SessionNum", type: INT, offset: 4000 },
@@ -418,7 +418,7 @@ test("a channel the map lacks reads null (never 0), except the neutral fields; a
 });
 
 test("every channel read in its width, whatever its header says; byte channels true when not zero", () => {
-  const channels: ChannelSpec[] = [...LIVE_CHANNELS, { name: "RRTiresUsed", type: FLOAT }];
+  const channels: ChannelDef[] = [...LIVE_CHANNELS, { name: "RRTiresUsed", type: FLOAT }];
   const live = liveMap({ channels });
   live.writer.write({
     SessionTime: 1234.5,
@@ -493,7 +493,7 @@ test("a core channel outside the bytes copied fails the poll: an error, then a d
 });
 
 test("tire zones: wear up to 1.05, carcass temperatures before surface ones, a corner without readings null", () => {
-  const live = liveMap({ channels: [...LIVE_CHANNELS, ...tireChannelSpecs("tempC"), ...tireChannelSpecs("temp").filter((spec) => spec.name.includes("temp"))] });
+  const live = liveMap({ channels: [...LIVE_CHANNELS, ...tireChannelDefs("tempC"), ...tireChannelDefs("temp").filter((channel) => channel.name.includes("temp"))] });
   live.writer.write({
     // Unusable everywhere, unless a corner says otherwise.
     ...tireValues(NaN, NaN, CORNERS, "tempC"),
@@ -683,7 +683,7 @@ test("laps come from the tracker before the tick of the record that settled them
 });
 
 test("live and file agree: a 20 Hz .ibt fed record by record gives the file's kinds, times and fuel for every crossing", async () => {
-  const channels: ChannelSpec[] = [...MAIN_CHANNELS, { name: "IsOnTrack", type: BOOL }];
+  const channels: ChannelDef[] = [...MAIN_CHANNELS, { name: "IsOnTrack", type: BOOL }];
   const script = new LapScript(20, { IsOnTrack: true, SessionNum: 0, SessionState: 4, SessionFlags: FLAG_GREEN });
   const pitExit = (pct: number) => ({ OnPitRoad: pct < 0.08 });
   script.wait(3, { OnPitRoad: true, PlayerCarInPitStall: true });

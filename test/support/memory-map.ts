@@ -5,7 +5,7 @@
 // iRacing live maps built on the .ibt writer's channel headers and records.
 import { checkPrefixCopy, viewClosed, type MappedView, type MemoryMapping } from "../../app/memory-map.js";
 import type { Kernel32, Pointer } from "../../app/memory-map-windows.js";
-import { BITFIELD, BOOL, FLOAT, INT, MAIN_CHANNELS, ibtLayout, sessionInfoText, type ChannelSpec, type InfoTable, type RecordValues } from "./ibt-writer.js";
+import { BITFIELD, BOOL, FLOAT, INT, MAIN_CHANNELS, ibtLayout, sessionInfoText, type ChannelDef, type InfoTable, type RecordValues } from "./ibt-writer.js";
 
 export const PAGE_BYTES = 4096;
 
@@ -159,7 +159,7 @@ export class FakeKernel32 implements Kernel32 {
 export const IRSDK_NAME = "Local\\IRSDKMemMapFileName";
 
 /** The channels a live map of these tests carries besides the .ibt writer's main ones. */
-export const LIVE_EXTRA_CHANNELS: ChannelSpec[] = [
+export const LIVE_EXTRA_CHANNELS: ChannelDef[] = [
   { name: "LapCurrentLapTime", type: FLOAT },
   { name: "IsOnTrack", type: BOOL },
   { name: "YawNorth", type: FLOAT },
@@ -173,10 +173,10 @@ export const LIVE_EXTRA_CHANNELS: ChannelSpec[] = [
   { name: "IsDiskLoggingActive", type: BOOL },
 ];
 
-export const LIVE_CHANNELS: ChannelSpec[] = [...MAIN_CHANNELS, ...LIVE_EXTRA_CHANNELS];
+export const LIVE_CHANNELS: ChannelDef[] = [...MAIN_CHANNELS, ...LIVE_EXTRA_CHANNELS];
 
-export interface LiveMapSpec {
-  channels?: ChannelSpec[];
+export interface LiveMapContent {
+  channels?: ChannelDef[];
   /** Bytes per record; by default just enough for the channels. */
   bufLen?: number;
   sessionInfo?: string | Uint8Array | InfoTable;
@@ -233,33 +233,33 @@ export class LiveMapWriter {
   /** The values of the newest record; each record carries them over, as the sim keeps every channel current. */
   private current: RecordValues = {};
 
-  constructor(spec: LiveMapSpec = {}) {
-    const channels = spec.channels ?? LIVE_CHANNELS;
-    const layout = ibtLayout({ channels, ...(spec.bufLen === undefined ? {} : { bufLen: spec.bufLen }), sessionInfo: "" }, 0);
+  constructor(content: LiveMapContent = {}) {
+    const channels = content.channels ?? LIVE_CHANNELS;
+    const layout = ibtLayout({ channels, ...(content.bufLen === undefined ? {} : { bufLen: content.bufLen }), sessionInfo: "" }, 0);
     const varHeaders = layout.prefix.subarray(144, 144 + channels.length * 144);
-    const info = infoBytes(spec.sessionInfo ?? "");
+    const info = infoBytes(content.sessionInfo ?? "");
     this.bufLen = layout.bufLen;
     this.encode = layout.encode;
-    this.numBuf = spec.numBuf ?? 3;
-    this.infoCapacity = Math.max(spec.infoCapacity ?? info.length * 2, info.length);
+    this.numBuf = content.numBuf ?? 3;
+    this.infoCapacity = Math.max(content.infoCapacity ?? info.length * 2, info.length);
     const afterHeader = 112;
-    if (spec.infoAfterVars) {
+    if (content.infoAfterVars) {
       this.varHeaderOffset = afterHeader;
       this.infoOffset = afterHeader + varHeaders.length;
     } else {
       this.infoOffset = afterHeader;
       this.varHeaderOffset = afterHeader + this.infoCapacity;
     }
-    const restEnd = spec.infoAfterVars ? this.infoOffset + this.infoCapacity : this.varHeaderOffset + varHeaders.length;
-    const buffersAt = spec.buffersAt ?? restEnd;
+    const restEnd = content.infoAfterVars ? this.infoOffset + this.infoCapacity : this.varHeaderOffset + varHeaders.length;
+    const buffersAt = content.buffersAt ?? restEnd;
     this.bufOffsets = Array.from({ length: Math.max(1, Math.min(4, this.numBuf)) }, (_, i) => buffersAt + i * this.bufLen);
     const end = this.bufOffsets[this.bufOffsets.length - 1]! + this.bufLen;
-    this.bytes = new Uint8Array(Math.max(spec.size ?? end, end));
+    this.bytes = new Uint8Array(Math.max(content.size ?? end, end));
     this.view = new DataView(this.bytes.buffer);
     this.bytes.set(varHeaders, this.varHeaderOffset);
     this.setHeader("ver", 2);
-    this.setHeader("status", spec.status ?? 1);
-    this.setHeader("tickRate", spec.tickRate ?? 60);
+    this.setHeader("status", content.status ?? 1);
+    this.setHeader("tickRate", content.tickRate ?? 60);
     this.setHeader("numVars", channels.length);
     this.setHeader("varHeaderOffset", this.varHeaderOffset);
     this.setHeader("numBuf", this.numBuf);
