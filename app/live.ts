@@ -159,9 +159,24 @@ export class LiveSession extends EventEmitter<LiveSessionEvents> {
     this.probeTimer = this.timers.setInterval(() => this.probe(), PROBE_MS);
   }
 
+  /** Reports an error; nothing is thrown out of the source's timers, not even by a listener. */
   private emitError(error: Error): void {
-    // An error event nobody listens to would be thrown; a source never throws out of its timers.
-    if (this.listenerCount("error") > 0) this.emit("error", error);
+    // An error event that nobody listens to would be thrown.
+    if (this.listenerCount("error") === 0) return;
+    try {
+      this.emit("error", error);
+    } catch {
+      // The listener's own failure has nowhere to go.
+    }
+  }
+
+  /** Drops the connection after a failure; a disconnect listener that fails is reported, never thrown. */
+  private dropAfterFailure(): void {
+    try {
+      this.drop();
+    } catch (error) {
+      this.emitError(asError(error));
+    }
   }
 
   private probe(): void {
@@ -190,7 +205,7 @@ export class LiveSession extends EventEmitter<LiveSessionEvents> {
     } catch (error) {
       this.emitError(asError(error));
       // A connection already announced ends with a disconnect, so every connect has one.
-      if (this.connected) this.drop();
+      if (this.connected) this.dropAfterFailure();
       else this.tearDown();
     }
   }
@@ -237,7 +252,7 @@ export class LiveSession extends EventEmitter<LiveSessionEvents> {
       this.pollOnce();
     } catch (error) {
       this.emitError(asError(error));
-      this.drop();
+      this.dropAfterFailure();
     }
   }
 

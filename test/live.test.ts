@@ -664,6 +664,26 @@ test("a connect listener that throws: an error, and the announced connection end
   assert.equal(live.maps.openViews, 0);
 });
 
+test("a failing tick listener ends the connection; nothing a listener throws leaves the timers", () => {
+  const live = liveMap();
+  live.session.on("tick", () => {
+    throw new Error("tick listener failed");
+  });
+  live.session.on("error", () => {
+    throw new Error("error listener failed too");
+  });
+  live.session.on("disconnect", () => {
+    throw new Error("disconnect listener failed too");
+  });
+  live.session.start();
+  live.writer.write({ SessionTime: 1 });
+  assert.doesNotThrow(() => live.poll());
+  assert.deepEqual(live.names(), ["connect", "setup", "tick", "error", "disconnect", "error"]);
+  assert.deepEqual(live.errors(), ["tick listener failed", "disconnect listener failed too"]);
+  assert.equal(live.session.connected, false);
+  assert.equal(live.maps.openViews, 0);
+});
+
 test("laps come from the tracker before the tick of the record that settled them", () => {
   const live = liveMap();
   live.session.start();
