@@ -1,8 +1,9 @@
 // Turns one record of iRacing's live telemetry map into a LiveTick. The
 // channels are looked up by name once per connection; each is read in the
-// width the tick record gives it, whatever type its header declares. A core
-// channel that the map lacks takes its neutral value; every other channel
-// reads null unless it lies inside the record.
+// width the tick record gives it, whatever type its header declares. A channel
+// that the map lacks reads null, except the neutral fields (lap counter, lap
+// times, pit and on-track state); an optional channel also reads null when it
+// does not lie inside the record.
 import type { ChannelHeader } from "./ibt-header.js";
 import type { LiveTick, LiveTireReadings, TireCornerReading, TiresUsed } from "./records.js";
 import { roundHalfUp } from "./round.js";
