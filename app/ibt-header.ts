@@ -113,10 +113,20 @@ export async function readSessionInfoBytes(source: ByteSource, header: IbtHeader
 /** The channel headers by name; where two share a name, the later one counts. */
 export async function readChannelHeaders(source: ByteSource, header: IbtHeader): Promise<Map<string, ChannelHeader>> {
   const bytes = await source.read(header.varHeaderOffset, header.numVars * VAR_HEADER_BYTES);
+  return parseChannelHeaders(bytes, 0, header.numVars);
+}
+
+/**
+ * Channel headers laid out as in an .ibt file or iRacing's live map: `count`
+ * entries of 144 bytes from `start` of `bytes`, which the caller has checked
+ * hold them all. Where two share a name, the later one counts.
+ */
+export function parseChannelHeaders(bytes: Uint8Array, start: number, count: number): Map<string, ChannelHeader> {
+  if (start < 0 || start + count * VAR_HEADER_BYTES > bytes.length) throw new RangeError("Channel headers lie outside the bytes given");
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.length);
   const channels = new Map<string, ChannelHeader>();
-  for (let i = 0; i < header.numVars; i++) {
-    const base = i * VAR_HEADER_BYTES;
+  for (let i = 0; i < count; i++) {
+    const base = start + i * VAR_HEADER_BYTES;
     let name = "";
     for (let j = 16; j < 48; j++) {
       const code = bytes[base + j]!;

@@ -1,0 +1,102 @@
+// Read-only access to a named memory mapping, such as a sim's live telemetry
+// page. A mapping is opened by name and read only as copies of a prefix of it,
+// from its first byte; a copy never runs past the size the mapping reports.
+// Windows reaches its mappings through kernel32 (memory-map-windows), loaded
+// only there; a file-backed one reads a byte dump of a mapping instead.
+import { closeSync, fstatSync, openSync, readSync } from "node:fs";
+
+/** An open view of a mapping. */
+export interface MappedView {
+  /** The mapped size in bytes. */
+  readonly size: number;
+  /**
+   * Copies the first `length` bytes of the mapping into the start of `into`.
+   * A length below 0, beyond `size` or beyond `into` fails with a RangeError
+   * and copies nothing.
+   */
+  copyPrefix(into: Uint8Array, length: number): void;
+  /** Releases the view; later copies fail. Closing twice does nothing. */
+  close(): void;
+}
+
+/** Opens mappings by name. */
+export interface MemoryMapping {
+  /** The named mapping's view, or null when there is no such mapping. */
+  open(name: string): MappedView | null;
+}
+
+/** The check every implementation makes before a copy. */
+export function checkPrefixCopy(size: number, into: Uint8Array, length: number): void {
+  if (!Number.isSafeInteger(length) || length < 0) throw new RangeError(`Invalid copy of ${length} bytes`);
+  if (length > size) throw new RangeError(`Copy of ${length} bytes runs past the mapping (${size} bytes)`);
+  if (length > into.length) throw new RangeError(`Target of ${into.length} bytes is too small for ${length} bytes`);
+}
+
+export function viewClosed(): Error {
+  return new Error("The mapping's view is closed");
+}
+
+/**
+ * Mappings backed by files, each a byte dump of a mapping (or a file that a
+ * bridge keeps up to date): name to path. The size is the file's at opening;
+ * every copy reads the file again.
+ */
+export function fileMapping(files: Readonly<Record<string, string>>): MemoryMapping {
+  return {
+    open(name) {
+      const path = Object.hasOwn(files, name) ? files[name] : undefined;
+      if (path === undefined) return null;
+      let fd: number | null = null;
+      try {
+        fd = openSync(path, "r");
+        const size = fstatSync(fd).size;
+        return fileView(fd, size);
+      } catch {
+        if (fd !== null) closeSync(fd);
+        return null;
+      }
+    },
+  };
+}
+
+function fileView(fd: number, size: number): MappedView {
+  let open = true;
+  return {
+    size,
+    copyPrefix(into, length) {
+      if (!open) throw viewClosed();
+      checkPrefixCopy(size, into, length);
+      let done = 0;
+      while (done < length) {
+        const read = readSync(fd, into, done, length - done, done);
+        // The file shrank since it was opened.
+        if (read === 0) throw new Error(`The mapping's file ended after ${done} of ${length} bytes`);
+        done += read;
+      }
+    },
+    close() {
+      if (!open) return;
+      open = false;
+      closeSync(fd);
+    },
+  };
+}
+
+let windowsMapping: Promise<MemoryMapping> | null = null;
+
+/**
+ * The platform's own mappings: kernel32's on Windows, bound once for the life
+ * of the process; none elsewhere. The Windows module, and the foreign-function
+ * interface under it, are never loaded on another platform.
+ */
+export function platformMapping(platform: string = process.platform): Promise<MemoryMapping | null> {
+  if (platform !== "win32") return Promise.resolve(null);
+  if (!windowsMapping) {
+    windowsMapping = import("./memory-map-windows.js").then((windows) => windows.windowsMapping());
+    // A failed binding is tried again on the next call.
+    windowsMapping.catch(() => {
+      windowsMapping = null;
+    });
+  }
+  return windowsMapping;
+}
