@@ -3,15 +3,14 @@
 // the garage, so the tracker watches every record for a change instead of
 // averaging, keeps the last worn reading before fresh tires, and reports
 // nothing for a corner whose readings never changed.
-import type { StoredLap, TireCorner, TireCornerReading, TireCorners, TireRunReading, TireSummary } from "./records.js";
+import type { StoredLap, TireCornerReading, TireCorners, TireRunReading, TireSummary } from "./records.js";
 import type { ChannelHeader } from "./ibt-header.js";
 import { fitsRecord } from "./ibt-header.js";
+import { RUN_BREAKS, TIRE_CORNERS } from "./pace.js";
 import { roundHalfUp } from "./round.js";
 
-/** Lap kinds that end a run. */
-export const RUN_BREAKS = Object.freeze(["out", "in", "reset", "pace", "caution"] as const);
+export { RUN_BREAKS } from "./pace.js";
 
-const CORNER_KEYS: readonly TireCorner[] = ["lf", "rf", "lr", "rr"];
 const FLOAT = 4;
 const WIDTH = 4;
 
@@ -156,14 +155,14 @@ export function buildMeasuredCorners(trackers: readonly CornerTracker[]): TireCo
     const tempZones = temp.filter((value): value is number => value !== null);
     if (temp[1] !== null) reading.temp_c = temp[1];
     else if (tempZones.length > 0) reading.temp_c = rounded(tempZones.reduce((sum, value) => sum + value, 0) / tempZones.length);
-    if (Object.keys(reading).length > 0) corners[CORNER_KEYS[i]!] = reading;
+    if (Object.keys(reading).length > 0) corners[TIRE_CORNERS[i]!] = reading;
   });
   return corners;
 }
 
 function copyCorners(corners: TireCorners): TireCorners {
   const copy: TireCorners = {};
-  for (const key of CORNER_KEYS) {
+  for (const key of TIRE_CORNERS) {
     const reading = corners[key];
     if (reading) copy[key] = { ...reading };
   }
@@ -206,7 +205,7 @@ export function tireSummaryOf(flushes: readonly TireFlush[], laps: readonly Stor
 
 /** Follows the four corners through one parse. */
 export class TireTracker {
-  readonly corners: CornerTracker[] = CORNER_KEYS.map(() => newCornerTracker());
+  readonly corners: CornerTracker[] = TIRE_CORNERS.map(() => newCornerTracker());
   readonly flushes: TireFlush[] = [];
   /** The lap index of a reading noted but not sealed, or null. */
   pending: number | null = null;
