@@ -50,8 +50,8 @@ export type { ByteSource } from "./byte-source.js";
 export const CHUNK_RECORDS = 8192;
 /** A slice never takes more memory than this, whatever record size a file states. */
 const MAX_SLICE_BYTES = 16 * 1024 * 1024;
-/** Records scanned between looks at the clock. */
-const YIELD_CHECK_RECORDS = 512;
+/** Records scanned together, between looks at the clock: their channels fit the core's first-level cache. */
+const BLOCK_RECORDS = 128;
 /** The scan gives the event loop a turn at least this often, so a live loop keeps running beside it. */
 const MAX_BUSY_MS = 8;
 /** Probe reads in flight at once, and the memory they may hold together. */
@@ -231,11 +231,20 @@ function isStartFuel(fuel: number): boolean {
   return Number.isFinite(fuel) && fuel > 0 && fuel <= 500;
 }
 
+/** Bits of `IbtScan.bits`, one byte per record. */
+const PIT_ROAD = 1;
+const IN_STALL = 2;
+const PITSTOP_ACTIVE = 4;
+const TOWED = 8;
+const TIRES_CHANGED = 16;
+
 /**
  * The state of one pass over the records. It runs once per record of files
- * with hundreds of thousands of them, so absent float channels read as NaN
- * (every test on them is then false) and the previous record's values stay
- * plain numbers.
+ * with hundreds of thousands of them, so each block of records is first read
+ * in one pass, every channel of a record while its cache lines are hot, into
+ * small typed columns, and then judged from those. Absent float channels
+ * read as NaN (every test on them is then false) and the previous record's
+ * values stay plain numbers.
  */
 class IbtScan {
   readonly boundaries: LapBoundary[] = [];
@@ -265,14 +274,22 @@ class IbtScan {
   private prevPct = NaN;
   private prevSessionNum: number | null = null;
   private readonly hasPct: boolean;
-  /** The first record of the block being scanned. */
-  private blockFirst = 0;
   /** The lap fractions where S1 and S2 end. */
   private readonly c1: number;
   private readonly c2: number;
   private lastDir = NaN;
   private lastSin = 0;
   private lastCos = 1;
+  /** The channels of the block being scanned, one entry per record. */
+  private readonly lap = new Int32Array(BLOCK_RECORDS);
+  private readonly st = new Float64Array(BLOCK_RECORDS);
+  private readonly llt = new Float32Array(BLOCK_RECORDS);
+  private readonly pct = new Float32Array(BLOCK_RECORDS);
+  private readonly fuel = new Float32Array(BLOCK_RECORDS);
+  private readonly flags = new Uint32Array(BLOCK_RECORDS);
+  private readonly state = new Int32Array(BLOCK_RECORDS);
+  private readonly sessionNum = new Int32Array(BLOCK_RECORDS);
+  private readonly bits = new Uint8Array(BLOCK_RECORDS);
 
   constructor(
     private readonly ch: LapChannels,
@@ -287,26 +304,88 @@ class IbtScan {
     [this.c1, this.c2] = cuts;
   }
 
-  /** Scans `count` records from `first`, the first of them at `firstBase` in `view`. */
+  /** Scans `count` records (at most `BLOCK_RECORDS`) from `first`, the first of them at `firstBase` in `view`. */
   block(view: DataView, firstBase: number, bufLen: number, first: number, count: number): void {
-    this.blockFirst = first;
-    this.tires?.markChanges(view, firstBase, bufLen, count);
-    this.noteWeather(view, firstBase, bufLen, count);
-    for (let r = 0, base = firstBase; r < count; r++, base += bufLen) this.record(view, base, first + r);
+    this.gather(view, firstBase, bufLen, count);
+    for (let r = 0, base = firstBase; r < count; r++, base += bufLen) this.record(view, base, first + r, r);
   }
 
-  record(view: DataView, base: number, rec: number): void {
+  /** Reads the block's channels into the columns and adds its weather readings to the sums, in record order. */
+  private gather(view: DataView, firstBase: number, bufLen: number, count: number): void {
+    const { ch, tires, lap, st, llt, pct, fuel, flags, state, sessionNum, bits } = this;
+    let { windSum, windCount, tempSum, tempCount, dirSin, dirCos, dirCount, lastDir, lastSin, lastCos } = this;
+    for (let r = 0, base = firstBase; r < count; r++, base += bufLen) {
+      lap[r] = view.getInt32(base + ch.lap, true);
+      st[r] = view.getFloat64(base + ch.sessionTime, true);
+      llt[r] = ch.lastLapTime < 0 ? -1 : view.getFloat32(base + ch.lastLapTime, true);
+      pct[r] = ch.lapDistPct < 0 ? NaN : view.getFloat32(base + ch.lapDistPct, true);
+      fuel[r] = ch.fuel < 0 ? NaN : view.getFloat32(base + ch.fuel, true);
+      if (ch.flags >= 0) flags[r] = view.getUint32(base + ch.flags, true);
+      if (ch.state >= 0) state[r] = view.getInt32(base + ch.state, true);
+      if (ch.sessionNum >= 0) sessionNum[r] = view.getInt32(base + ch.sessionNum, true);
+      let b = 0;
+      if (ch.onPitRoad >= 0 && view.getUint8(base + ch.onPitRoad) !== 0) b |= PIT_ROAD;
+      if (ch.inStall >= 0 && view.getUint8(base + ch.inStall) !== 0) b |= IN_STALL;
+      if (ch.pitstopActive >= 0 && view.getUint8(base + ch.pitstopActive) !== 0) b |= PITSTOP_ACTIVE;
+      if (ch.towTime >= 0 && view.getFloat32(base + ch.towTime, true) > 0) b |= TOWED;
+      if (tires !== null && tires.changedAt(view, base)) b |= TIRES_CHANGED;
+      bits[r] = b;
+      // Counted apart so that one unreadable value spoils neither mean.
+      if (ch.windVel >= 0) {
+        const wind = view.getFloat32(base + ch.windVel, true);
+        if (Number.isFinite(wind)) {
+          windSum += wind;
+          windCount++;
+        }
+      }
+      if (ch.trackTemp >= 0) {
+        const temp = view.getFloat32(base + ch.trackTemp, true);
+        if (Number.isFinite(temp)) {
+          tempSum += temp;
+          tempCount++;
+        }
+      }
+      if (ch.windDir >= 0) {
+        const dir = view.getFloat32(base + ch.windDir, true);
+        if (Number.isFinite(dir)) {
+          // The direction often stands still for long stretches.
+          if (dir !== lastDir) {
+            lastDir = dir;
+            lastSin = Math.sin(dir);
+            lastCos = Math.cos(dir);
+          }
+          dirSin += lastSin;
+          dirCos += lastCos;
+          dirCount++;
+        }
+      }
+    }
+    this.windSum = windSum;
+    this.windCount = windCount;
+    this.tempSum = tempSum;
+    this.tempCount = tempCount;
+    this.dirSin = dirSin;
+    this.dirCos = dirCos;
+    this.dirCount = dirCount;
+    this.lastDir = lastDir;
+    this.lastSin = lastSin;
+    this.lastCos = lastCos;
+  }
+
+  /** Judges record `rec`, entry `r` of the columns, at `base` in `view`. */
+  private record(view: DataView, base: number, rec: number, r: number): void {
     const ch = this.ch;
-    const lap = view.getInt32(base + ch.lap, true);
-    const st = view.getFloat64(base + ch.sessionTime, true);
-    const llt = ch.lastLapTime < 0 ? -1 : view.getFloat32(base + ch.lastLapTime, true);
-    const onPitRoad = ch.onPitRoad >= 0 && view.getUint8(base + ch.onPitRoad) !== 0;
-    const fuel = ch.fuel < 0 ? NaN : view.getFloat32(base + ch.fuel, true);
-    const flags = ch.flags < 0 ? null : view.getUint32(base + ch.flags, true);
-    const state = ch.state < 0 ? null : view.getInt32(base + ch.state, true);
-    const sessionNum = ch.sessionNum < 0 ? null : view.getInt32(base + ch.sessionNum, true);
-    const pct = this.hasPct ? view.getFloat32(base + ch.lapDistPct, true) : NaN;
-    const towTime = ch.towTime >= 0 && view.getFloat32(base + ch.towTime, true) > 0;
+    const lap = this.lap[r]!;
+    const st = this.st[r]!;
+    const llt = this.llt[r]!;
+    const bits = this.bits[r]!;
+    const onPitRoad = (bits & PIT_ROAD) !== 0;
+    const fuel = this.fuel[r]!;
+    const flags = ch.flags < 0 ? null : this.flags[r]!;
+    const state = ch.state < 0 ? null : this.state[r]!;
+    const sessionNum = ch.sessionNum < 0 ? null : this.sessionNum[r]!;
+    const pct = this.pct[r]!;
+    const towTime = (bits & TOWED) !== 0;
     const hasPrev = rec > 0;
 
     if (!hasPrev) {
@@ -314,7 +393,7 @@ class IbtScan {
       this.firstFuel = fuel;
     }
     if (!onPitRoad && Number.isNaN(this.startFuel) && isStartFuel(fuel)) this.startFuel = fuel;
-    if (this.tires) this.tires.noteMarked(view, base, this.boundaries.length, rec - this.blockFirst);
+    if (this.tires) this.tires.noteIfChanged(view, base, this.boundaries.length, (bits & TIRES_CHANGED) !== 0);
 
     const sessionChange = hasPrev && sessionNum !== null && sessionNum !== this.prevSessionNum;
     const crossing = hasPrev && lap > this.prevLap;
@@ -362,11 +441,7 @@ class IbtScan {
       this.noteSectors(st, pct);
     }
 
-    const inPit = inPitLane(
-      onPitRoad,
-      ch.inStall < 0 ? null : view.getUint8(base + ch.inStall) !== 0,
-      ch.pitstopActive < 0 ? null : view.getUint8(base + ch.pitstopActive) !== 0,
-    );
+    const inPit = inPitLane(onPitRoad, ch.inStall < 0 ? null : (bits & IN_STALL) !== 0, ch.pitstopActive < 0 ? null : (bits & PITSTOP_ACTIVE) !== 0);
     if (!inPit && (!this.hasPct || pct >= 0)) this.onTrack = true;
     const towing = towTime || (hasPrev && !sessionChange && isTeleport(this.prevPct, pct));
     noteLapSample(this.facts, this.session, state, flags, towing, inPit);
@@ -389,63 +464,6 @@ class IbtScan {
     this.s1St = NaN;
     this.s2St = NaN;
     this.onTrack = false;
-  }
-
-  /** Adds a block's weather readings to the sums, channel by channel; each sum still runs in record order. */
-  private noteWeather(view: DataView, firstBase: number, bufLen: number, count: number): void {
-    const ch = this.ch;
-    // Counted apart so that one unreadable value spoils neither mean.
-    if (ch.windVel >= 0) {
-      let sum = this.windSum;
-      let n = this.windCount;
-      for (let r = 0, at = firstBase + ch.windVel; r < count; r++, at += bufLen) {
-        const wind = view.getFloat32(at, true);
-        if (Number.isFinite(wind)) {
-          sum += wind;
-          n++;
-        }
-      }
-      this.windSum = sum;
-      this.windCount = n;
-    }
-    if (ch.trackTemp >= 0) {
-      let sum = this.tempSum;
-      let n = this.tempCount;
-      for (let r = 0, at = firstBase + ch.trackTemp; r < count; r++, at += bufLen) {
-        const temp = view.getFloat32(at, true);
-        if (Number.isFinite(temp)) {
-          sum += temp;
-          n++;
-        }
-      }
-      this.tempSum = sum;
-      this.tempCount = n;
-    }
-    if (ch.windDir >= 0) {
-      let sinSum = this.dirSin;
-      let cosSum = this.dirCos;
-      let n = this.dirCount;
-      let { lastDir, lastSin, lastCos } = this;
-      for (let r = 0, at = firstBase + ch.windDir; r < count; r++, at += bufLen) {
-        const dir = view.getFloat32(at, true);
-        if (!Number.isFinite(dir)) continue;
-        // The direction often stands still for long stretches.
-        if (dir !== lastDir) {
-          lastDir = dir;
-          lastSin = Math.sin(dir);
-          lastCos = Math.cos(dir);
-        }
-        sinSum += lastSin;
-        cosSum += lastCos;
-        n++;
-      }
-      this.dirSin = sinSum;
-      this.dirCos = cosSum;
-      this.dirCount = n;
-      this.lastDir = lastDir;
-      this.lastSin = lastSin;
-      this.lastCos = lastCos;
-    }
   }
 
   /** Interpolates when the lap passed the sector cuts between the previous record and this one. */
@@ -490,8 +508,8 @@ async function scanRecords(source: ByteSource, header: IbtHeader, count: number,
       const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.length);
       const first = index * perSlice;
       const records = bytes.length / bufLen;
-      for (let block = 0; block < records; block += YIELD_CHECK_RECORDS) {
-        const end = Math.min(block + YIELD_CHECK_RECORDS, records);
+      for (let block = 0; block < records; block += BLOCK_RECORDS) {
+        const end = Math.min(block + BLOCK_RECORDS, records);
         scan.block(view, block * bufLen, bufLen, first + block, end - block);
         if (performance.now() - busySince >= MAX_BUSY_MS) {
           await new Promise((resolve) => setImmediate(resolve));
