@@ -167,33 +167,75 @@ interface LapChannels {
   pitstopActive: number;
 }
 
+/** The bytes each lap channel's value takes. */
+const LAP_WIDTHS: Readonly<Record<keyof LapChannels, number>> = {
+  lap: 4,
+  sessionTime: 8,
+  lastLapTime: 4,
+  onPitRoad: 1,
+  windVel: 4,
+  windDir: 4,
+  trackTemp: 4,
+  fuel: 4,
+  flags: 4,
+  state: 4,
+  sessionNum: 4,
+  lapDistPct: 4,
+  towTime: 4,
+  inStall: 1,
+  pitstopActive: 1,
+};
+
 /** Finds the lap channels; refuses a file without Lap or SessionTime, or with a channel outside the record. */
 function lapChannels(headers: ReadonlyMap<string, ChannelHeader>, bufLen: number): LapChannels {
-  const widths: Array<[keyof LapChannels, string, number]> = [
-    ["lap", "Lap", 4],
-    ["sessionTime", "SessionTime", 8],
-    ["lastLapTime", "LapLastLapTime", 4],
-    ["onPitRoad", "OnPitRoad", 1],
-    ["windVel", "WindVel", 4],
-    ["windDir", "WindDir", 4],
-    ["trackTemp", headers.has("TrackTempCrew") ? "TrackTempCrew" : "TrackTemp", 4],
-    ["fuel", "FuelLevel", 4],
-    ["flags", "SessionFlags", 4],
-    ["state", "SessionState", 4],
-    ["sessionNum", "SessionNum", 4],
-    ["lapDistPct", "LapDistPct", 4],
-    ["towTime", "PlayerCarTowTime", 4],
-    ["inStall", "PlayerCarInPitStall", 1],
-    ["pitstopActive", "PitstopActive", 1],
+  const names: Array<[keyof LapChannels, string]> = [
+    ["lap", "Lap"],
+    ["sessionTime", "SessionTime"],
+    ["lastLapTime", "LapLastLapTime"],
+    ["onPitRoad", "OnPitRoad"],
+    ["windVel", "WindVel"],
+    ["windDir", "WindDir"],
+    ["trackTemp", headers.has("TrackTempCrew") ? "TrackTempCrew" : "TrackTemp"],
+    ["fuel", "FuelLevel"],
+    ["flags", "SessionFlags"],
+    ["state", "SessionState"],
+    ["sessionNum", "SessionNum"],
+    ["lapDistPct", "LapDistPct"],
+    ["towTime", "PlayerCarTowTime"],
+    ["inStall", "PlayerCarInPitStall"],
+    ["pitstopActive", "PitstopActive"],
   ];
   if (!headers.has("Lap") || !headers.has("SessionTime")) throw new Error(IBT_MESSAGES.missingChannels);
   const found = {} as LapChannels;
-  for (const [key, name, width] of widths) {
+  for (const [key, name] of names) {
     const header = headers.get(name);
-    if (header && !fitsRecord(header.offset, width, bufLen)) throw notIbt();
+    if (header && !fitsRecord(header.offset, LAP_WIDTHS[key], bufLen)) throw notIbt();
     found[key] = header ? header.offset : -1;
   }
   return found;
+}
+
+/** A channel's place in a record: its offset and the bytes its value takes. */
+type ByteRange = readonly [offset: number, width: number];
+
+const CACHE_LINE = 64;
+
+/**
+ * Offsets in a record such that a byte read at each touches every cache line the
+ * given ranges can lie on, wherever the record starts: along each stretch of
+ * ranges less than a line apart, one every line's length and one at its last byte.
+ */
+export function lineProbes(ranges: readonly ByteRange[]): Int32Array {
+  const sorted = ranges.filter(([, width]) => width > 0).sort((a, b) => a[0] - b[0]);
+  const probes: number[] = [];
+  for (let i = 0; i < sorted.length; ) {
+    const start = sorted[i]![0];
+    let end = start + sorted[i]![1];
+    for (i++; i < sorted.length && sorted[i]![0] < end + CACHE_LINE; i++) end = Math.max(end, sorted[i]![0] + sorted[i]![1]);
+    for (let at = start; at < end - 1; at += CACHE_LINE) probes.push(at);
+    probes.push(end - 1);
+  }
+  return Int32Array.from(probes);
 }
 
 /** The sampler's readers: each requested channel with its type, or none. */
@@ -230,6 +272,9 @@ function samplerReaders(sampler: IbtSampler, headers: ReadonlyMap<string, Channe
 function isStartFuel(fuel: number): boolean {
   return Number.isFinite(fuel) && fuel > 0 && fuel <= 500;
 }
+
+/** How many records ahead the scan asks for cache lines, so that they arrive while the records before are worked on. */
+const PREFETCH_RECORDS = 8;
 
 /** Bits of `IbtScan.bits`, one byte per record. */
 const PIT_ROAD = 1;
@@ -290,9 +335,13 @@ class IbtScan {
   private readonly state = new Int32Array(BLOCK_RECORDS);
   private readonly sessionNum = new Int32Array(BLOCK_RECORDS);
   private readonly bits = new Uint8Array(BLOCK_RECORDS);
+  /** Bytes read ahead only to bring their cache lines in; their sum is kept so that the reads stay. */
+  private touched = 0;
 
   constructor(
     private readonly ch: LapChannels,
+    /** `lineProbes` of every channel `gather` reads. */
+    private readonly probes: Int32Array,
     private readonly grace: number,
     cuts: [number, number],
     private readonly tires: TireTracker | null,
@@ -312,9 +361,14 @@ class IbtScan {
 
   /** Reads the block's channels into the columns and adds its weather readings to the sums, in record order. */
   private gather(view: DataView, firstBase: number, bufLen: number, count: number): void {
-    const { ch, tires, lap, st, llt, pct, fuel, flags, state, sessionNum, bits } = this;
+    const { ch, probes, tires, lap, st, llt, pct, fuel, flags, state, sessionNum, bits } = this;
     let { windSum, windCount, tempSum, tempCount, dirSin, dirCos, dirCount, lastDir, lastSin, lastCos } = this;
+    // Asked for together, a later record's lines come in while this one is worked on, instead of one miss after another.
+    const lastAhead = view.byteLength - bufLen;
+    let touched = this.touched;
     for (let r = 0, base = firstBase; r < count; r++, base += bufLen) {
+      const ahead = base + PREFETCH_RECORDS * bufLen;
+      if (ahead <= lastAhead) for (let i = 0; i < probes.length; i++) touched += view.getUint8(ahead + probes[i]!);
       lap[r] = view.getInt32(base + ch.lap, true);
       st[r] = view.getFloat64(base + ch.sessionTime, true);
       llt[r] = ch.lastLapTime < 0 ? -1 : view.getFloat32(base + ch.lastLapTime, true);
@@ -360,6 +414,7 @@ class IbtScan {
         }
       }
     }
+    this.touched = touched & 0xff;
     this.windSum = windSum;
     this.windCount = windCount;
     this.tempSum = tempSum;
@@ -650,7 +705,10 @@ export async function parseIbt(source: ByteSource, options: ParseIbtOptions = {}
   const sampler = options.sampler ?? null;
   const readers = sampler ? samplerReaders(sampler, headers, header.bufLen) : null;
   const grace = Math.max(1, roundHalfUp(header.tickRate * 5, 0));
-  const scan = new IbtScan(ch, grace, threeSectorCuts(track.sectors), tires, sampler, readers?.read ?? null, readers?.values ?? {});
+  const ranges = (Object.keys(LAP_WIDTHS) as Array<keyof LapChannels>).map((key): ByteRange => [ch[key], LAP_WIDTHS[key]]);
+  for (const corner of tireChannels ?? []) for (const offset of [...corner.wear, ...corner.temp]) ranges.push([offset, 4]);
+  const probes = lineProbes(ranges.filter(([offset]) => offset >= 0));
+  const scan = new IbtScan(ch, probes, grace, threeSectorCuts(track.sectors), tires, sampler, readers?.read ?? null, readers?.values ?? {});
   sampler?.begin({ tickRate: header.tickRate, recordCount: count, channels: readers!.types, track });
 
   await scanRecords(source, header, count, scan);
