@@ -295,7 +295,6 @@ class IbtScan {
   readonly boundaries: LapBoundary[] = [];
   facts = newLapFacts();
   session = newSessionStart();
-  records = 0;
   firstPit = false;
   /** Fuel of the first record; NaN when unknown. */
   firstFuel = NaN;
@@ -314,8 +313,6 @@ class IbtScan {
   private s1St = NaN;
   private s2St = NaN;
   private prevLap = 0;
-  private prevSt = 0;
-  private prevLlt = -1;
   private prevPct = NaN;
   private prevSessionNum: number | null = null;
   private readonly hasPct: boolean;
@@ -327,14 +324,19 @@ class IbtScan {
   private lastCos = 1;
   /** The channels of the block being scanned, one entry per record. */
   private readonly lap = new Int32Array(BLOCK_RECORDS);
-  private readonly st = new Float64Array(BLOCK_RECORDS);
-  private readonly llt = new Float32Array(BLOCK_RECORDS);
   private readonly pct = new Float32Array(BLOCK_RECORDS);
-  private readonly fuel = new Float32Array(BLOCK_RECORDS);
   private readonly flags = new Uint32Array(BLOCK_RECORDS);
   private readonly state = new Int32Array(BLOCK_RECORDS);
   private readonly sessionNum = new Int32Array(BLOCK_RECORDS);
   private readonly bits = new Uint8Array(BLOCK_RECORDS);
+  /**
+   * `SessionTime`, `LapLastLapTime` and `FuelLevel` matter only at a few records
+   * (crossings, sector cuts, the stint's start), so they are read from the record
+   * itself when needed, the record before it included; these two stand for the
+   * last record of the block before, whose slice may be gone.
+   */
+  private lastSt = 0;
+  private lastLlt = -1;
   /** Bytes read ahead only to bring their cache lines in; their sum is kept so that the reads stay. */
   private touched = 0;
 
@@ -342,6 +344,7 @@ class IbtScan {
     private readonly ch: LapChannels,
     /** `lineProbes` of every channel `gather` reads. */
     private readonly probes: Int32Array,
+    private readonly bufLen: number,
     private readonly grace: number,
     cuts: [number, number],
     private readonly tires: TireTracker | null,
@@ -357,11 +360,26 @@ class IbtScan {
   block(view: DataView, firstBase: number, bufLen: number, first: number, count: number): void {
     this.gather(view, firstBase, bufLen, count);
     for (let r = 0, base = firstBase; r < count; r++, base += bufLen) this.record(view, base, first + r, r);
+    const last = firstBase + (count - 1) * bufLen;
+    this.lastSt = this.sessionTimeAt(view, last);
+    this.lastLlt = this.lastLapTimeAt(view, last);
+  }
+
+  private sessionTimeAt(view: DataView, base: number): number {
+    return view.getFloat64(base + this.ch.sessionTime, true);
+  }
+
+  private lastLapTimeAt(view: DataView, base: number): number {
+    return this.ch.lastLapTime < 0 ? -1 : view.getFloat32(base + this.ch.lastLapTime, true);
+  }
+
+  private fuelAt(view: DataView, base: number): number {
+    return this.ch.fuel < 0 ? NaN : view.getFloat32(base + this.ch.fuel, true);
   }
 
   /** Reads the block's channels into the columns and adds its weather readings to the sums, in record order. */
   private gather(view: DataView, firstBase: number, bufLen: number, count: number): void {
-    const { ch, probes, tires, lap, st, llt, pct, fuel, flags, state, sessionNum, bits } = this;
+    const { ch, probes, tires, lap, pct, flags, state, sessionNum, bits } = this;
     let { windSum, windCount, tempSum, tempCount, dirSin, dirCos, dirCount, lastDir, lastSin, lastCos } = this;
     // Asked for together, a later record's lines come in while this one is worked on, instead of one miss after another.
     const lastAhead = view.byteLength - bufLen;
@@ -370,10 +388,7 @@ class IbtScan {
       const ahead = base + PREFETCH_RECORDS * bufLen;
       if (ahead <= lastAhead) for (let i = 0; i < probes.length; i++) touched += view.getUint8(ahead + probes[i]!);
       lap[r] = view.getInt32(base + ch.lap, true);
-      st[r] = view.getFloat64(base + ch.sessionTime, true);
-      llt[r] = ch.lastLapTime < 0 ? -1 : view.getFloat32(base + ch.lastLapTime, true);
       pct[r] = ch.lapDistPct < 0 ? NaN : view.getFloat32(base + ch.lapDistPct, true);
-      fuel[r] = ch.fuel < 0 ? NaN : view.getFloat32(base + ch.fuel, true);
       if (ch.flags >= 0) flags[r] = view.getUint32(base + ch.flags, true);
       if (ch.state >= 0) state[r] = view.getInt32(base + ch.state, true);
       if (ch.sessionNum >= 0) sessionNum[r] = view.getInt32(base + ch.sessionNum, true);
@@ -431,11 +446,8 @@ class IbtScan {
   private record(view: DataView, base: number, rec: number, r: number): void {
     const ch = this.ch;
     const lap = this.lap[r]!;
-    const st = this.st[r]!;
-    const llt = this.llt[r]!;
     const bits = this.bits[r]!;
     const onPitRoad = (bits & PIT_ROAD) !== 0;
-    const fuel = this.fuel[r]!;
     const flags = ch.flags < 0 ? null : this.flags[r]!;
     const state = ch.state < 0 ? null : this.state[r]!;
     const sessionNum = ch.sessionNum < 0 ? null : this.sessionNum[r]!;
@@ -445,9 +457,12 @@ class IbtScan {
 
     if (!hasPrev) {
       this.firstPit = onPitRoad;
-      this.firstFuel = fuel;
+      this.firstFuel = this.fuelAt(view, base);
     }
-    if (!onPitRoad && Number.isNaN(this.startFuel) && isStartFuel(fuel)) this.startFuel = fuel;
+    if (!onPitRoad && Number.isNaN(this.startFuel)) {
+      const fuel = this.fuelAt(view, base);
+      if (isStartFuel(fuel)) this.startFuel = fuel;
+    }
     if (this.tires) this.tires.noteIfChanged(view, base, this.boundaries.length, (bits & TIRES_CHANGED) !== 0);
 
     const sessionChange = hasPrev && sessionNum !== null && sessionNum !== this.prevSessionNum;
@@ -456,7 +471,7 @@ class IbtScan {
 
     if (sessionChange) {
       this.tires?.seal();
-      this.boundaries.push({ sessionEnd: true, rec, pitAfter: onPitRoad, fuel: orNull(fuel), closed: closeLap(this.facts) });
+      this.boundaries.push({ sessionEnd: true, rec, pitAfter: onPitRoad, fuel: orNull(this.fuelAt(view, base)), closed: closeLap(this.facts) });
       this.startLap();
       this.session = newSessionStart(rec + this.grace);
       this.sampler?.lapEnd("session");
@@ -478,10 +493,10 @@ class IbtScan {
         fromLap: this.prevLap,
         toLap: lap,
         rec,
-        st,
+        st: this.sessionTimeAt(view, base),
         pit: onPitRoad,
-        lltBefore: this.prevLlt,
-        fuel: orNull(fuel),
+        lltBefore: base >= this.bufLen ? this.lastLapTimeAt(view, base - this.bufLen) : this.lastLlt,
+        fuel: orNull(this.fuelAt(view, base)),
         s1St: orNull(this.s1St),
         s2St: orNull(this.s2St),
         closed: closeLap(this.facts),
@@ -493,7 +508,7 @@ class IbtScan {
       this.sampler?.lapEnd("line");
     } else if (hasPrev && ((pct >= this.c1 && Number.isNaN(this.s1St)) || (pct >= this.c2 && Number.isNaN(this.s2St)))) {
       // Only records at or past a cut not yet timed can time it.
-      this.noteSectors(st, pct);
+      this.noteSectors(this.sessionTimeAt(view, base), base >= this.bufLen ? this.sessionTimeAt(view, base - this.bufLen) : this.lastSt, pct);
     }
 
     const inPit = inPitLane(onPitRoad, ch.inStall < 0 ? null : (bits & IN_STALL) !== 0, ch.pitstopActive < 0 ? null : (bits & PITSTOP_ACTIVE) !== 0);
@@ -507,11 +522,8 @@ class IbtScan {
     }
 
     this.prevLap = lap;
-    this.prevSt = st;
-    this.prevLlt = llt;
     this.prevPct = pct;
     this.prevSessionNum = sessionNum;
-    this.records = rec + 1;
   }
 
   private startLap(): void {
@@ -522,15 +534,15 @@ class IbtScan {
   }
 
   /** Interpolates when the lap passed the sector cuts between the previous record and this one. */
-  private noteSectors(st: number, pct: number): void {
+  private noteSectors(st: number, prevSt: number, pct: number): void {
     const prevPct = this.prevPct;
     const grew = pct - prevPct;
-    const step = st - this.prevSt;
+    const step = st - prevSt;
     // NaN (no LapDistPct) fails every test here.
     if (!(grew < 0.25) || !(step > 0)) return;
     const { c1, c2 } = this;
-    if (Number.isNaN(this.s1St) && prevPct < c1 && pct >= c1) this.s1St = this.prevSt + (step * (c1 - prevPct)) / grew;
-    if (Number.isNaN(this.s2St) && prevPct < c2 && pct >= c2) this.s2St = this.prevSt + (step * (c2 - prevPct)) / grew;
+    if (Number.isNaN(this.s1St) && prevPct < c1 && pct >= c1) this.s1St = prevSt + (step * (c1 - prevPct)) / grew;
+    if (Number.isNaN(this.s2St) && prevPct < c2 && pct >= c2) this.s2St = prevSt + (step * (c2 - prevPct)) / grew;
   }
 }
 
@@ -705,10 +717,11 @@ export async function parseIbt(source: ByteSource, options: ParseIbtOptions = {}
   const sampler = options.sampler ?? null;
   const readers = sampler ? samplerReaders(sampler, headers, header.bufLen) : null;
   const grace = Math.max(1, roundHalfUp(header.tickRate * 5, 0));
-  const ranges = (Object.keys(LAP_WIDTHS) as Array<keyof LapChannels>).map((key): ByteRange => [ch[key], LAP_WIDTHS[key]]);
+  const gathered = (Object.keys(LAP_WIDTHS) as Array<keyof LapChannels>).filter((key) => !["sessionTime", "lastLapTime", "fuel"].includes(key));
+  const ranges = gathered.map((key): ByteRange => [ch[key], LAP_WIDTHS[key]]);
   for (const corner of tireChannels ?? []) for (const offset of [...corner.wear, ...corner.temp]) ranges.push([offset, 4]);
   const probes = lineProbes(ranges.filter(([offset]) => offset >= 0));
-  const scan = new IbtScan(ch, probes, grace, threeSectorCuts(track.sectors), tires, sampler, readers?.read ?? null, readers?.values ?? {});
+  const scan = new IbtScan(ch, probes, header.bufLen, grace, threeSectorCuts(track.sectors), tires, sampler, readers?.read ?? null, readers?.values ?? {});
   sampler?.begin({ tickRate: header.tickRate, recordCount: count, channels: readers!.types, track });
 
   await scanRecords(source, header, count, scan);
