@@ -50,7 +50,7 @@ export type { ByteSource } from "./byte-source.js";
 export const CHUNK_RECORDS = 8192;
 /** A slice never takes more memory than this, whatever record size a file states. */
 const MAX_SLICE_BYTES = 16 * 1024 * 1024;
-/** Records scanned together, between looks at the clock: their channels fit the core's first-level cache. */
+/** Records scanned together, between looks at the clock; their columns stay in the core's first-level cache. */
 const BLOCK_RECORDS = 128;
 /** The scan gives the event loop a turn at least this often, so a live loop keeps running beside it. */
 const MAX_BUSY_MS = 8;
@@ -286,10 +286,10 @@ const TIRES_CHANGED = 16;
 /**
  * The state of one pass over the records. It runs once per record of files
  * with hundreds of thousands of them, so each block of records is first read
- * in one pass, every channel of a record while its cache lines are hot, into
- * small typed columns, and then judged from those. Absent float channels
- * read as NaN (every test on them is then false) and the previous record's
- * values stay plain numbers.
+ * in one pass that touches each record's cache lines once (the weather sums
+ * and the tire change check included), into small typed columns, and then
+ * judged from those. Absent float channels read as NaN (every test on them is
+ * then false) and the previous record's values stay plain numbers.
  */
 class IbtScan {
   readonly boundaries: LapBoundary[] = [];
