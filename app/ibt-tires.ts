@@ -3,15 +3,14 @@
 // the garage, so the tracker watches every record for a change instead of
 // averaging, keeps the last worn reading before fresh tires, and reports
 // nothing for a corner whose readings never changed.
-import type { StoredLap, TireCorner, TireCornerReading, TireCorners, TireRunReading, TireSummary } from "./records.js";
+import type { StoredLap, TireCornerReading, TireCorners, TireRunReading, TireSummary } from "./records.js";
 import type { ChannelHeader } from "./ibt-header.js";
 import { fitsRecord } from "./ibt-header.js";
+import { RUN_BREAKS, TIRE_CORNERS } from "./pace.js";
 import { roundHalfUp } from "./round.js";
 
-/** Lap kinds that end a run. */
-export const RUN_BREAKS = Object.freeze(["out", "in", "reset", "pace", "caution"] as const);
+export { RUN_BREAKS } from "./pace.js";
 
-const CORNER_KEYS: readonly TireCorner[] = ["lf", "rf", "lr", "rr"];
 const FLOAT = 4;
 const WIDTH = 4;
 
@@ -156,14 +155,14 @@ export function buildMeasuredCorners(trackers: readonly CornerTracker[]): TireCo
     const tempZones = temp.filter((value): value is number => value !== null);
     if (temp[1] !== null) reading.temp_c = temp[1];
     else if (tempZones.length > 0) reading.temp_c = rounded(tempZones.reduce((sum, value) => sum + value, 0) / tempZones.length);
-    if (Object.keys(reading).length > 0) corners[CORNER_KEYS[i]!] = reading;
+    if (Object.keys(reading).length > 0) corners[TIRE_CORNERS[i]!] = reading;
   });
   return corners;
 }
 
 function copyCorners(corners: TireCorners): TireCorners {
   const copy: TireCorners = {};
-  for (const key of CORNER_KEYS) {
+  for (const key of TIRE_CORNERS) {
     const reading = corners[key];
     if (reading) copy[key] = { ...reading };
   }
@@ -206,7 +205,7 @@ export function tireSummaryOf(flushes: readonly TireFlush[], laps: readonly Stor
 
 /** Follows the four corners through one parse. */
 export class TireTracker {
-  readonly corners: CornerTracker[] = CORNER_KEYS.map(() => newCornerTracker());
+  readonly corners: CornerTracker[] = TIRE_CORNERS.map(() => newCornerTracker());
   readonly flushes: TireFlush[] = [];
   /** The lap index of a reading noted but not sealed, or null. */
   pending: number | null = null;
@@ -217,8 +216,6 @@ export class TireTracker {
   private readonly singles: Int32Array;
   private readonly lastPairs: Float64Array;
   private readonly lastSingles: Float64Array;
-  /** Per record of the block last marked: 1 when its tire bytes differ from the record before. */
-  private changed = new Uint8Array(0);
   /** Looking at the last record again would change nothing (true after any record without a fresh swap). */
   private settled = false;
 
@@ -237,46 +234,35 @@ export class TireTracker {
   }
 
   /**
-   * Marks which of `count` records, the first at `firstBase` and each `bufLen` on, differ in their tire
-   * bytes from the record before them (the last one marked, for the first). The channels stay frozen for
-   * most of a file, and a record that repeats the one before changes nothing, so `noteMarked` looks only
-   * at the marked ones. Channel by channel, so that each loop stays small.
+   * Whether the record at `base` differs in its tire bytes from the record this was last asked about.
+   * The channels stay frozen for most of a file, and a record that repeats the one before changes
+   * nothing, so `noteIfChanged` looks only at the changed ones.
    */
-  markChanges(view: DataView, firstBase: number, bufLen: number, count: number): void {
-    if (this.changed.length < count) this.changed = new Uint8Array(count);
-    else this.changed.fill(0, 0, count);
-    const { pairs, singles, lastPairs, lastSingles, changed } = this;
+  changedAt(view: DataView, base: number): boolean {
+    const { pairs, singles, lastPairs, lastSingles } = this;
+    let changed = false;
     // Words are compared as numbers: equal bits always compare equal, except NaN, which only costs a full look.
     // The one false match, +0 against -0, reads the same either way.
     for (let i = 0; i < pairs.length; i++) {
-      let last = lastPairs[i]!;
-      let at = firstBase + pairs[i]!;
-      for (let r = 0; r < count; r++, at += bufLen) {
-        const word = view.getFloat64(at, true);
-        if (word !== last) {
-          changed[r] = 1;
-          last = word;
-        }
+      const word = view.getFloat64(base + pairs[i]!, true);
+      if (word !== lastPairs[i]) {
+        lastPairs[i] = word;
+        changed = true;
       }
-      lastPairs[i] = last;
     }
     for (let i = 0; i < singles.length; i++) {
-      let last = lastSingles[i]!;
-      let at = firstBase + singles[i]!;
-      for (let r = 0; r < count; r++, at += bufLen) {
-        const value = view.getFloat32(at, true);
-        if (value !== last) {
-          changed[r] = 1;
-          last = value;
-        }
+      const value = view.getFloat32(base + singles[i]!, true);
+      if (value !== lastSingles[i]) {
+        lastSingles[i] = value;
+        changed = true;
       }
-      lastSingles[i] = last;
     }
+    return changed;
   }
 
-  /** `note` for record `index` of the block last marked, unless it repeats the record before. */
-  noteMarked(view: DataView, base: number, boundaries: number, index: number): void {
-    if (this.changed[index] === 1 || !this.settled) this.note(view, base, boundaries);
+  /** `note` for a record that `changedAt` found `changed`, or for any record while the last one may still matter. */
+  noteIfChanged(view: DataView, base: number, boundaries: number, changed: boolean): void {
+    if (changed || !this.settled) this.note(view, base, boundaries);
   }
 
   /** Looks at one record (the bytes of `view` from `base`); `boundaries` is the number of lap boundaries so far. */

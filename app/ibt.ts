@@ -50,8 +50,8 @@ export type { ByteSource } from "./byte-source.js";
 export const CHUNK_RECORDS = 8192;
 /** A slice never takes more memory than this, whatever record size a file states. */
 const MAX_SLICE_BYTES = 16 * 1024 * 1024;
-/** Records scanned between looks at the clock. */
-const YIELD_CHECK_RECORDS = 512;
+/** Records scanned together, between looks at the clock; their columns stay in the core's first-level cache. */
+const BLOCK_RECORDS = 128;
 /** The scan gives the event loop a turn at least this often, so a live loop keeps running beside it. */
 const MAX_BUSY_MS = 8;
 /** Probe reads in flight at once, and the memory they may hold together. */
@@ -167,33 +167,75 @@ interface LapChannels {
   pitstopActive: number;
 }
 
+/** The bytes each lap channel's value takes. */
+const LAP_WIDTHS: Readonly<Record<keyof LapChannels, number>> = {
+  lap: 4,
+  sessionTime: 8,
+  lastLapTime: 4,
+  onPitRoad: 1,
+  windVel: 4,
+  windDir: 4,
+  trackTemp: 4,
+  fuel: 4,
+  flags: 4,
+  state: 4,
+  sessionNum: 4,
+  lapDistPct: 4,
+  towTime: 4,
+  inStall: 1,
+  pitstopActive: 1,
+};
+
 /** Finds the lap channels; refuses a file without Lap or SessionTime, or with a channel outside the record. */
 function lapChannels(headers: ReadonlyMap<string, ChannelHeader>, bufLen: number): LapChannels {
-  const widths: Array<[keyof LapChannels, string, number]> = [
-    ["lap", "Lap", 4],
-    ["sessionTime", "SessionTime", 8],
-    ["lastLapTime", "LapLastLapTime", 4],
-    ["onPitRoad", "OnPitRoad", 1],
-    ["windVel", "WindVel", 4],
-    ["windDir", "WindDir", 4],
-    ["trackTemp", headers.has("TrackTempCrew") ? "TrackTempCrew" : "TrackTemp", 4],
-    ["fuel", "FuelLevel", 4],
-    ["flags", "SessionFlags", 4],
-    ["state", "SessionState", 4],
-    ["sessionNum", "SessionNum", 4],
-    ["lapDistPct", "LapDistPct", 4],
-    ["towTime", "PlayerCarTowTime", 4],
-    ["inStall", "PlayerCarInPitStall", 1],
-    ["pitstopActive", "PitstopActive", 1],
+  const names: Array<[keyof LapChannels, string]> = [
+    ["lap", "Lap"],
+    ["sessionTime", "SessionTime"],
+    ["lastLapTime", "LapLastLapTime"],
+    ["onPitRoad", "OnPitRoad"],
+    ["windVel", "WindVel"],
+    ["windDir", "WindDir"],
+    ["trackTemp", headers.has("TrackTempCrew") ? "TrackTempCrew" : "TrackTemp"],
+    ["fuel", "FuelLevel"],
+    ["flags", "SessionFlags"],
+    ["state", "SessionState"],
+    ["sessionNum", "SessionNum"],
+    ["lapDistPct", "LapDistPct"],
+    ["towTime", "PlayerCarTowTime"],
+    ["inStall", "PlayerCarInPitStall"],
+    ["pitstopActive", "PitstopActive"],
   ];
   if (!headers.has("Lap") || !headers.has("SessionTime")) throw new Error(IBT_MESSAGES.missingChannels);
   const found = {} as LapChannels;
-  for (const [key, name, width] of widths) {
+  for (const [key, name] of names) {
     const header = headers.get(name);
-    if (header && !fitsRecord(header.offset, width, bufLen)) throw notIbt();
+    if (header && !fitsRecord(header.offset, LAP_WIDTHS[key], bufLen)) throw notIbt();
     found[key] = header ? header.offset : -1;
   }
   return found;
+}
+
+/** A channel's place in a record: its offset and the bytes its value takes. */
+type ByteRange = readonly [offset: number, width: number];
+
+const CACHE_LINE = 64;
+
+/**
+ * Offsets in a record such that a byte read at each touches every cache line the
+ * given ranges can lie on, wherever the record starts: along each stretch of
+ * ranges less than a line apart, one every line's length and one at its last byte.
+ */
+export function lineProbes(ranges: readonly ByteRange[]): Int32Array {
+  const sorted = ranges.filter(([, width]) => width > 0).sort((a, b) => a[0] - b[0]);
+  const probes: number[] = [];
+  for (let i = 0; i < sorted.length; ) {
+    const start = sorted[i]![0];
+    let end = start + sorted[i]![1];
+    for (i++; i < sorted.length && sorted[i]![0] < end + CACHE_LINE; i++) end = Math.max(end, sorted[i]![0] + sorted[i]![1]);
+    for (let at = start; at < end - 1; at += CACHE_LINE) probes.push(at);
+    probes.push(end - 1);
+  }
+  return Int32Array.from(probes);
 }
 
 /** The sampler's readers: each requested channel with its type, or none. */
@@ -231,17 +273,28 @@ function isStartFuel(fuel: number): boolean {
   return Number.isFinite(fuel) && fuel > 0 && fuel <= 500;
 }
 
+/** How many records ahead the scan asks for cache lines, so that they arrive while the records before are worked on. */
+const PREFETCH_RECORDS = 8;
+
+/** Bits of `IbtScan.bits`, one byte per record. */
+const PIT_ROAD = 1;
+const IN_STALL = 2;
+const PITSTOP_ACTIVE = 4;
+const TOWED = 8;
+const TIRES_CHANGED = 16;
+
 /**
  * The state of one pass over the records. It runs once per record of files
- * with hundreds of thousands of them, so absent float channels read as NaN
- * (every test on them is then false) and the previous record's values stay
- * plain numbers.
+ * with hundreds of thousands of them, so each block of records is first read
+ * in one pass that touches each record's cache lines once (the weather sums
+ * and the tire change check included), into small typed columns, and then
+ * judged from those. Absent float channels read as NaN (every test on them is
+ * then false) and the previous record's values stay plain numbers.
  */
 class IbtScan {
   readonly boundaries: LapBoundary[] = [];
   facts = newLapFacts();
   session = newSessionStart();
-  records = 0;
   firstPit = false;
   /** Fuel of the first record; NaN when unknown. */
   firstFuel = NaN;
@@ -260,22 +313,38 @@ class IbtScan {
   private s1St = NaN;
   private s2St = NaN;
   private prevLap = 0;
-  private prevSt = 0;
-  private prevLlt = -1;
   private prevPct = NaN;
   private prevSessionNum: number | null = null;
   private readonly hasPct: boolean;
-  /** The first record of the block being scanned. */
-  private blockFirst = 0;
   /** The lap fractions where S1 and S2 end. */
   private readonly c1: number;
   private readonly c2: number;
   private lastDir = NaN;
   private lastSin = 0;
   private lastCos = 1;
+  /** The channels of the block being scanned, one entry per record. */
+  private readonly lap = new Int32Array(BLOCK_RECORDS);
+  private readonly pct = new Float32Array(BLOCK_RECORDS);
+  private readonly flags = new Uint32Array(BLOCK_RECORDS);
+  private readonly state = new Int32Array(BLOCK_RECORDS);
+  private readonly sessionNum = new Int32Array(BLOCK_RECORDS);
+  private readonly bits = new Uint8Array(BLOCK_RECORDS);
+  /**
+   * `SessionTime`, `LapLastLapTime` and `FuelLevel` matter only at a few records
+   * (crossings, sector cuts, the stint's start), so they are read from the record
+   * itself when needed, the record before it included; these two stand for the
+   * last record of the block before, whose slice may be gone.
+   */
+  private lastSt = 0;
+  private lastLlt = -1;
+  /** Bytes read ahead only to bring their cache lines in; their sum is kept so that the reads stay. */
+  private touched = 0;
 
   constructor(
     private readonly ch: LapChannels,
+    /** `lineProbes` of every channel `gather` reads. */
+    private readonly probes: Int32Array,
+    private readonly bufLen: number,
     private readonly grace: number,
     cuts: [number, number],
     private readonly tires: TireTracker | null,
@@ -287,34 +356,114 @@ class IbtScan {
     [this.c1, this.c2] = cuts;
   }
 
-  /** Scans `count` records from `first`, the first of them at `firstBase` in `view`. */
+  /** Scans `count` records (at most `BLOCK_RECORDS`) from `first`, the first of them at `firstBase` in `view`. */
   block(view: DataView, firstBase: number, bufLen: number, first: number, count: number): void {
-    this.blockFirst = first;
-    this.tires?.markChanges(view, firstBase, bufLen, count);
-    this.noteWeather(view, firstBase, bufLen, count);
-    for (let r = 0, base = firstBase; r < count; r++, base += bufLen) this.record(view, base, first + r);
+    this.gather(view, firstBase, bufLen, count);
+    for (let r = 0, base = firstBase; r < count; r++, base += bufLen) this.record(view, base, first + r, r);
+    const last = firstBase + (count - 1) * bufLen;
+    this.lastSt = this.sessionTimeAt(view, last);
+    this.lastLlt = this.lastLapTimeAt(view, last);
   }
 
-  record(view: DataView, base: number, rec: number): void {
+  private sessionTimeAt(view: DataView, base: number): number {
+    return view.getFloat64(base + this.ch.sessionTime, true);
+  }
+
+  private lastLapTimeAt(view: DataView, base: number): number {
+    return this.ch.lastLapTime < 0 ? -1 : view.getFloat32(base + this.ch.lastLapTime, true);
+  }
+
+  private fuelAt(view: DataView, base: number): number {
+    return this.ch.fuel < 0 ? NaN : view.getFloat32(base + this.ch.fuel, true);
+  }
+
+  /** Reads the block's channels into the columns and adds its weather readings to the sums, in record order. */
+  private gather(view: DataView, firstBase: number, bufLen: number, count: number): void {
+    const { ch, probes, tires, lap, pct, flags, state, sessionNum, bits } = this;
+    let { windSum, windCount, tempSum, tempCount, dirSin, dirCos, dirCount, lastDir, lastSin, lastCos } = this;
+    // Asked for together, a later record's lines come in while this one is worked on, instead of one miss after another.
+    const lastAhead = view.byteLength - bufLen;
+    let touched = this.touched;
+    for (let r = 0, base = firstBase; r < count; r++, base += bufLen) {
+      const ahead = base + PREFETCH_RECORDS * bufLen;
+      if (ahead <= lastAhead) for (let i = 0; i < probes.length; i++) touched += view.getUint8(ahead + probes[i]!);
+      lap[r] = view.getInt32(base + ch.lap, true);
+      pct[r] = ch.lapDistPct < 0 ? NaN : view.getFloat32(base + ch.lapDistPct, true);
+      if (ch.flags >= 0) flags[r] = view.getUint32(base + ch.flags, true);
+      if (ch.state >= 0) state[r] = view.getInt32(base + ch.state, true);
+      if (ch.sessionNum >= 0) sessionNum[r] = view.getInt32(base + ch.sessionNum, true);
+      let b = 0;
+      if (ch.onPitRoad >= 0 && view.getUint8(base + ch.onPitRoad) !== 0) b |= PIT_ROAD;
+      if (ch.inStall >= 0 && view.getUint8(base + ch.inStall) !== 0) b |= IN_STALL;
+      if (ch.pitstopActive >= 0 && view.getUint8(base + ch.pitstopActive) !== 0) b |= PITSTOP_ACTIVE;
+      if (ch.towTime >= 0 && view.getFloat32(base + ch.towTime, true) > 0) b |= TOWED;
+      if (tires !== null && tires.changedAt(view, base)) b |= TIRES_CHANGED;
+      bits[r] = b;
+      // Counted apart so that one unreadable value spoils neither mean.
+      if (ch.windVel >= 0) {
+        const wind = view.getFloat32(base + ch.windVel, true);
+        if (Number.isFinite(wind)) {
+          windSum += wind;
+          windCount++;
+        }
+      }
+      if (ch.trackTemp >= 0) {
+        const temp = view.getFloat32(base + ch.trackTemp, true);
+        if (Number.isFinite(temp)) {
+          tempSum += temp;
+          tempCount++;
+        }
+      }
+      if (ch.windDir >= 0) {
+        const dir = view.getFloat32(base + ch.windDir, true);
+        if (Number.isFinite(dir)) {
+          // The direction often stands still for long stretches.
+          if (dir !== lastDir) {
+            lastDir = dir;
+            lastSin = Math.sin(dir);
+            lastCos = Math.cos(dir);
+          }
+          dirSin += lastSin;
+          dirCos += lastCos;
+          dirCount++;
+        }
+      }
+    }
+    this.touched = touched & 0xff;
+    this.windSum = windSum;
+    this.windCount = windCount;
+    this.tempSum = tempSum;
+    this.tempCount = tempCount;
+    this.dirSin = dirSin;
+    this.dirCos = dirCos;
+    this.dirCount = dirCount;
+    this.lastDir = lastDir;
+    this.lastSin = lastSin;
+    this.lastCos = lastCos;
+  }
+
+  /** Judges record `rec`, entry `r` of the columns, at `base` in `view`. */
+  private record(view: DataView, base: number, rec: number, r: number): void {
     const ch = this.ch;
-    const lap = view.getInt32(base + ch.lap, true);
-    const st = view.getFloat64(base + ch.sessionTime, true);
-    const llt = ch.lastLapTime < 0 ? -1 : view.getFloat32(base + ch.lastLapTime, true);
-    const onPitRoad = ch.onPitRoad >= 0 && view.getUint8(base + ch.onPitRoad) !== 0;
-    const fuel = ch.fuel < 0 ? NaN : view.getFloat32(base + ch.fuel, true);
-    const flags = ch.flags < 0 ? null : view.getUint32(base + ch.flags, true);
-    const state = ch.state < 0 ? null : view.getInt32(base + ch.state, true);
-    const sessionNum = ch.sessionNum < 0 ? null : view.getInt32(base + ch.sessionNum, true);
-    const pct = this.hasPct ? view.getFloat32(base + ch.lapDistPct, true) : NaN;
-    const towTime = ch.towTime >= 0 && view.getFloat32(base + ch.towTime, true) > 0;
+    const lap = this.lap[r]!;
+    const bits = this.bits[r]!;
+    const onPitRoad = (bits & PIT_ROAD) !== 0;
+    const flags = ch.flags < 0 ? null : this.flags[r]!;
+    const state = ch.state < 0 ? null : this.state[r]!;
+    const sessionNum = ch.sessionNum < 0 ? null : this.sessionNum[r]!;
+    const pct = this.pct[r]!;
+    const towTime = (bits & TOWED) !== 0;
     const hasPrev = rec > 0;
 
     if (!hasPrev) {
       this.firstPit = onPitRoad;
-      this.firstFuel = fuel;
+      this.firstFuel = this.fuelAt(view, base);
     }
-    if (!onPitRoad && Number.isNaN(this.startFuel) && isStartFuel(fuel)) this.startFuel = fuel;
-    if (this.tires) this.tires.noteMarked(view, base, this.boundaries.length, rec - this.blockFirst);
+    if (!onPitRoad && Number.isNaN(this.startFuel)) {
+      const fuel = this.fuelAt(view, base);
+      if (isStartFuel(fuel)) this.startFuel = fuel;
+    }
+    if (this.tires) this.tires.noteIfChanged(view, base, this.boundaries.length, (bits & TIRES_CHANGED) !== 0);
 
     const sessionChange = hasPrev && sessionNum !== null && sessionNum !== this.prevSessionNum;
     const crossing = hasPrev && lap > this.prevLap;
@@ -322,7 +471,7 @@ class IbtScan {
 
     if (sessionChange) {
       this.tires?.seal();
-      this.boundaries.push({ sessionEnd: true, rec, pitAfter: onPitRoad, fuel: orNull(fuel), closed: closeLap(this.facts) });
+      this.boundaries.push({ sessionEnd: true, rec, pitAfter: onPitRoad, fuel: orNull(this.fuelAt(view, base)), closed: closeLap(this.facts) });
       this.startLap();
       this.session = newSessionStart(rec + this.grace);
       this.sampler?.lapEnd("session");
@@ -344,10 +493,10 @@ class IbtScan {
         fromLap: this.prevLap,
         toLap: lap,
         rec,
-        st,
+        st: this.sessionTimeAt(view, base),
         pit: onPitRoad,
-        lltBefore: this.prevLlt,
-        fuel: orNull(fuel),
+        lltBefore: base >= this.bufLen ? this.lastLapTimeAt(view, base - this.bufLen) : this.lastLlt,
+        fuel: orNull(this.fuelAt(view, base)),
         s1St: orNull(this.s1St),
         s2St: orNull(this.s2St),
         closed: closeLap(this.facts),
@@ -359,14 +508,10 @@ class IbtScan {
       this.sampler?.lapEnd("line");
     } else if (hasPrev && ((pct >= this.c1 && Number.isNaN(this.s1St)) || (pct >= this.c2 && Number.isNaN(this.s2St)))) {
       // Only records at or past a cut not yet timed can time it.
-      this.noteSectors(st, pct);
+      this.noteSectors(this.sessionTimeAt(view, base), base >= this.bufLen ? this.sessionTimeAt(view, base - this.bufLen) : this.lastSt, pct);
     }
 
-    const inPit = inPitLane(
-      onPitRoad,
-      ch.inStall < 0 ? null : view.getUint8(base + ch.inStall) !== 0,
-      ch.pitstopActive < 0 ? null : view.getUint8(base + ch.pitstopActive) !== 0,
-    );
+    const inPit = inPitLane(onPitRoad, ch.inStall < 0 ? null : (bits & IN_STALL) !== 0, ch.pitstopActive < 0 ? null : (bits & PITSTOP_ACTIVE) !== 0);
     if (!inPit && (!this.hasPct || pct >= 0)) this.onTrack = true;
     const towing = towTime || (hasPrev && !sessionChange && isTeleport(this.prevPct, pct));
     noteLapSample(this.facts, this.session, state, flags, towing, inPit);
@@ -377,11 +522,8 @@ class IbtScan {
     }
 
     this.prevLap = lap;
-    this.prevSt = st;
-    this.prevLlt = llt;
     this.prevPct = pct;
     this.prevSessionNum = sessionNum;
-    this.records = rec + 1;
   }
 
   private startLap(): void {
@@ -391,73 +533,16 @@ class IbtScan {
     this.onTrack = false;
   }
 
-  /** Adds a block's weather readings to the sums, channel by channel; each sum still runs in record order. */
-  private noteWeather(view: DataView, firstBase: number, bufLen: number, count: number): void {
-    const ch = this.ch;
-    // Counted apart so that one unreadable value spoils neither mean.
-    if (ch.windVel >= 0) {
-      let sum = this.windSum;
-      let n = this.windCount;
-      for (let r = 0, at = firstBase + ch.windVel; r < count; r++, at += bufLen) {
-        const wind = view.getFloat32(at, true);
-        if (Number.isFinite(wind)) {
-          sum += wind;
-          n++;
-        }
-      }
-      this.windSum = sum;
-      this.windCount = n;
-    }
-    if (ch.trackTemp >= 0) {
-      let sum = this.tempSum;
-      let n = this.tempCount;
-      for (let r = 0, at = firstBase + ch.trackTemp; r < count; r++, at += bufLen) {
-        const temp = view.getFloat32(at, true);
-        if (Number.isFinite(temp)) {
-          sum += temp;
-          n++;
-        }
-      }
-      this.tempSum = sum;
-      this.tempCount = n;
-    }
-    if (ch.windDir >= 0) {
-      let sinSum = this.dirSin;
-      let cosSum = this.dirCos;
-      let n = this.dirCount;
-      let { lastDir, lastSin, lastCos } = this;
-      for (let r = 0, at = firstBase + ch.windDir; r < count; r++, at += bufLen) {
-        const dir = view.getFloat32(at, true);
-        if (!Number.isFinite(dir)) continue;
-        // The direction often stands still for long stretches.
-        if (dir !== lastDir) {
-          lastDir = dir;
-          lastSin = Math.sin(dir);
-          lastCos = Math.cos(dir);
-        }
-        sinSum += lastSin;
-        cosSum += lastCos;
-        n++;
-      }
-      this.dirSin = sinSum;
-      this.dirCos = cosSum;
-      this.dirCount = n;
-      this.lastDir = lastDir;
-      this.lastSin = lastSin;
-      this.lastCos = lastCos;
-    }
-  }
-
   /** Interpolates when the lap passed the sector cuts between the previous record and this one. */
-  private noteSectors(st: number, pct: number): void {
+  private noteSectors(st: number, prevSt: number, pct: number): void {
     const prevPct = this.prevPct;
     const grew = pct - prevPct;
-    const step = st - this.prevSt;
+    const step = st - prevSt;
     // NaN (no LapDistPct) fails every test here.
     if (!(grew < 0.25) || !(step > 0)) return;
     const { c1, c2 } = this;
-    if (Number.isNaN(this.s1St) && prevPct < c1 && pct >= c1) this.s1St = this.prevSt + (step * (c1 - prevPct)) / grew;
-    if (Number.isNaN(this.s2St) && prevPct < c2 && pct >= c2) this.s2St = this.prevSt + (step * (c2 - prevPct)) / grew;
+    if (Number.isNaN(this.s1St) && prevPct < c1 && pct >= c1) this.s1St = prevSt + (step * (c1 - prevPct)) / grew;
+    if (Number.isNaN(this.s2St) && prevPct < c2 && pct >= c2) this.s2St = prevSt + (step * (c2 - prevPct)) / grew;
   }
 }
 
@@ -490,8 +575,8 @@ async function scanRecords(source: ByteSource, header: IbtHeader, count: number,
       const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.length);
       const first = index * perSlice;
       const records = bytes.length / bufLen;
-      for (let block = 0; block < records; block += YIELD_CHECK_RECORDS) {
-        const end = Math.min(block + YIELD_CHECK_RECORDS, records);
+      for (let block = 0; block < records; block += BLOCK_RECORDS) {
+        const end = Math.min(block + BLOCK_RECORDS, records);
         scan.block(view, block * bufLen, bufLen, first + block, end - block);
         if (performance.now() - busySince >= MAX_BUSY_MS) {
           await new Promise((resolve) => setImmediate(resolve));
@@ -632,7 +717,11 @@ export async function parseIbt(source: ByteSource, options: ParseIbtOptions = {}
   const sampler = options.sampler ?? null;
   const readers = sampler ? samplerReaders(sampler, headers, header.bufLen) : null;
   const grace = Math.max(1, roundHalfUp(header.tickRate * 5, 0));
-  const scan = new IbtScan(ch, grace, threeSectorCuts(track.sectors), tires, sampler, readers?.read ?? null, readers?.values ?? {});
+  const gathered = (Object.keys(LAP_WIDTHS) as Array<keyof LapChannels>).filter((key) => !["sessionTime", "lastLapTime", "fuel"].includes(key));
+  const ranges = gathered.map((key): ByteRange => [ch[key], LAP_WIDTHS[key]]);
+  for (const corner of tireChannels ?? []) for (const offset of [...corner.wear, ...corner.temp]) ranges.push([offset, 4]);
+  const probes = lineProbes(ranges.filter(([offset]) => offset >= 0));
+  const scan = new IbtScan(ch, probes, header.bufLen, grace, threeSectorCuts(track.sectors), tires, sampler, readers?.read ?? null, readers?.values ?? {});
   sampler?.begin({ tickRate: header.tickRate, recordCount: count, channels: readers!.types, track });
 
   await scanRecords(source, header, count, scan);

@@ -12,6 +12,7 @@ import {
   type IbtSummary,
   type ParseIbtOptions,
 } from "../app/ibt.js";
+import { lineProbes } from "../app/ibt.js";
 import { FLAG_CAUTION, FLAG_GREEN, STATE_PARADE_LAPS, STATE_RACING } from "../app/lap-rules.js";
 import {
   BITFIELD,
@@ -733,4 +734,22 @@ test("a channel is read with the table's width whatever type its header declares
   file.writeFloatLE(12.5, bufOffset + 12);
   file.writeFloatLE(12.5, bufOffset + 16 + 12);
   assert.equal((await parseIbt(bufferSource(file))).fuel_tank_l, 12.5);
+});
+
+test("the scan's read-ahead probes land on every cache line its channels can lie on, wherever a record starts", () => {
+  const layouts: Array<Array<readonly [number, number]>> = [
+    [[0, 8], [12, 4], [16, 4], [24, 4], [163, 4], [167, 1], [184, 1], [209, 4], [221, 4], [233, 4], [771, 4], [807, 24], [859, 24]],
+    [[5, 1]],
+    [[60, 8]],
+    [[0, 4], [200, 4], [130, 4], [62, 200]],
+  ];
+  for (const ranges of layouts) {
+    const probes = Array.from(lineProbes(ranges));
+    for (let start = 0; start < 64; start++) {
+      const probed = new Set(probes.map((offset) => Math.floor((start + offset) / 64)));
+      for (const [offset, width] of ranges) {
+        for (let at = offset; at < offset + width; at++) assert.ok(probed.has(Math.floor((start + at) / 64)), `${JSON.stringify(ranges)}: byte ${at} from ${start}`);
+      }
+    }
+  }
 });
