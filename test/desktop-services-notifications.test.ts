@@ -2,18 +2,10 @@ import { after, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { sharedSessionBus } from "../app/desktop/services/dbus.js";
 import { createLinuxNotificationService, escapeBodyMarkup } from "../app/desktop/services/notifications.js";
-import { busSkipReason, startPrivateBus, type PrivateBus } from "./support/dbus-bus.js";
+import { busSkipReason, startPrivateBus, type PrivateBus, settle, waitFor } from "./support/dbus-bus.js";
 import { fakeConnection } from "./support/dbus-fake-base.js";
 import { startFakeNotificationServer, type FakeNotificationServer } from "./support/dbus-fake-notifications.js";
 
-const settle = () => new Promise((resolve) => setTimeout(resolve, 40));
-const waitFor = async (check: () => boolean, what: string): Promise<void> => {
-  for (let i = 0; i < 200; i++) {
-    if (check()) return;
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-  assert.fail(`timed out waiting for ${what}`);
-};
 
 test("body markup escapes the characters a markup-reading server would take as tags", () => {
   assert.equal(escapeBodyMarkup("a<b> & c.ibt"), "a&lt;b&gt; &amp; c.ibt");

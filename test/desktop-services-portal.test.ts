@@ -8,18 +8,10 @@ import { sharedSessionBus } from "../app/desktop/services/dbus.js";
 import { createLinuxFileChooser, pathsOfUris } from "../app/desktop/services/file-chooser.js";
 import { createLinuxGlobalShortcuts } from "../app/desktop/services/shortcuts.js";
 import type { ShortcutBinding } from "../app/desktop/services/types.js";
-import { busSkipReason, startPrivateBus, type PrivateBus } from "./support/dbus-bus.js";
+import { busSkipReason, startPrivateBus, type PrivateBus, settle, waitFor } from "./support/dbus-bus.js";
 import { fakeConnection, Variant } from "./support/dbus-fake-base.js";
 import { startFakePortal, type FakePortal } from "./support/dbus-fake-portal.js";
 
-const settle = () => new Promise((resolve) => setTimeout(resolve, 40));
-const waitFor = async (check: () => boolean, what: string): Promise<void> => {
-  for (let i = 0; i < 200; i++) {
-    if (check()) return;
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-  assert.fail(`timed out waiting for ${what}`);
-};
 
 describe("key combinations", () => {
   test("texts become shortcut triggers", () => {

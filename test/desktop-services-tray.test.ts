@@ -8,7 +8,7 @@ import { menuLabel } from "../app/desktop/services/dbusmenu.js";
 import { decodePng, toArgb32 } from "../app/desktop/services/png.js";
 import { createLinuxTrayService } from "../app/desktop/services/tray.js";
 import type { TrayIcon } from "../app/desktop/services/types.js";
-import { busSkipReason, startPrivateBus, type PrivateBus } from "./support/dbus-bus.js";
+import { busSkipReason, startPrivateBus, type PrivateBus, waitFor } from "./support/dbus-bus.js";
 import { startFakeTrayHost, type FakeTrayHost } from "./support/dbus-fake-tray.js";
 import { solidIcon, writePng } from "./support/dbus-icons.js";
 
@@ -18,13 +18,6 @@ const updatePng = join(icons, "tray-update.png");
 writeFileSync(trayPng, solidIcon(16, [10, 20, 30, 255]));
 writeFileSync(updatePng, solidIcon(22, [200, 100, 0, 128]));
 
-const waitFor = async (check: () => boolean, what: string): Promise<void> => {
-  for (let i = 0; i < 200; i++) {
-    if (check()) return;
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-  assert.fail(`timed out waiting for ${what}`);
-};
 
 describe("PNG icons", () => {
   const pixel = (x: number, y: number): [number, number, number, number] => [x * 40, y * 50, (x + y) * 20, 255 - x * 10];

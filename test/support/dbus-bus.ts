@@ -76,3 +76,15 @@ export async function startPrivateBus(options: { abstract?: boolean } = {}): Pro
     },
   };
 }
+
+/** A short pause for signals already sent to arrive. */
+export const settle = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 40));
+
+/** Waits up to 2 s for `check` to hold; D-Bus signals arrive on their own time. */
+export async function waitFor(check: () => boolean, what: string): Promise<void> {
+  for (let i = 0; i < 200; i++) {
+    if (check()) return;
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+  throw new Error(`timed out waiting for ${what}`);
+}
