@@ -10,7 +10,8 @@ import { LapTracker } from "./live-laps.js";
 import { liveChannels, readLiveTick, type LiveChannels } from "./live-channels.js";
 import { readLiveSetupName } from "./live-setup-name.js";
 import { realTimers, type Timers } from "./live-timers.js";
-import { platformMapping, type MappedView, type MemoryMapping } from "./memory-map.js";
+import type { MappedView, MemoryMapping } from "./memory-map.js";
+import { platformMapping } from "./platform-mapping.js";
 import type { IracingConnectMeta, LiveTick, SessionMeta, StoredLap } from "./records.js";
 import { decodeSessionInfo, readSessionMeta } from "./session-info.js";
 

@@ -1,8 +1,8 @@
 // Read-only access to a named memory mapping, such as a sim's live telemetry
 // page. A mapping is opened by name and read only as copies of a prefix of it,
 // from its first byte; a copy never runs past the size the mapping reports.
-// Windows reaches its mappings through kernel32 (memory-map-windows), loaded
-// only there; a file-backed one reads a byte dump of a mapping instead.
+// Windows reaches its mappings through kernel32 (memory-map-windows, chosen
+// by platform-mapping); a file-backed one reads a byte dump of a mapping instead.
 import { closeSync, fstatSync, openSync, readSync } from "node:fs";
 
 /** An open view of a mapping. */
@@ -80,23 +80,4 @@ function fileView(fd: number, size: number): MappedView {
       closeSync(fd);
     },
   };
-}
-
-let windowsMapping: Promise<MemoryMapping> | null = null;
-
-/**
- * The platform's own mappings: kernel32's on Windows, bound once for the life
- * of the process; none elsewhere. The Windows module, and the foreign-function
- * interface under it, are never loaded on another platform.
- */
-export function platformMapping(platform: string = process.platform): Promise<MemoryMapping | null> {
-  if (platform !== "win32") return Promise.resolve(null);
-  if (!windowsMapping) {
-    windowsMapping = import("./memory-map-windows.js").then((windows) => windows.windowsMapping());
-    // A failed binding is tried again on the next call.
-    windowsMapping.catch(() => {
-      windowsMapping = null;
-    });
-  }
-  return windowsMapping;
 }
