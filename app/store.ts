@@ -90,8 +90,9 @@ export function loadJson<T extends object>(
   let parsed: unknown;
   try {
     parsed = JSON.parse(text);
-  } catch (error) {
-    warn(`WARNING: ${file} unreadable (${reasonOf(error)}); using defaults`);
+  } catch {
+    // The parser's own message can quote the start of the text, and config.json holds the team link.
+    warn(`WARNING: ${file} unreadable (not valid JSON); using defaults`);
     return base;
   }
   if (!isRecord(parsed)) {

@@ -64,6 +64,16 @@ test("loadJson gives a copy that does not share nested records with the defaults
   assert.deepEqual(fallback.errors, {});
 });
 
+test("a broken file's warning quotes none of its text", (t) => {
+  // JSON.parse's message can carry the start of the text; config.json holds the team link.
+  const file = join(tempDir(t), "config.json");
+  writeFileSync(file, "https://quorvel.example/t/0123456789abcdef0123456789abcdef");
+  const warnings: string[] = [];
+  loadJson(file, {}, fs, (line) => warnings.push(line));
+  assert.equal(warnings.length, 1);
+  assert.doesNotMatch(warnings[0]!, /quorvel\.example|https/);
+});
+
 test("loadJson gives the defaults for a file it cannot use, warning only when the file exists", (t) => {
   const dir = tempDir(t);
   const cases: Array<[string, string | null, RegExp | null]> = [
