@@ -211,56 +211,12 @@ export class TireTracker {
   pending: number | null = null;
   private readonly wear = emptyTriple();
   private readonly temp = emptyTriple();
-  /** The channel bytes of the last record, compared as 8-byte words where two channels adjoin, else as floats. */
-  private readonly pairs: Int32Array;
-  private readonly singles: Int32Array;
-  private readonly lastPairs: Float64Array;
-  private readonly lastSingles: Float64Array;
   /** Looking at the last record again would change nothing (true after any record without a fresh swap). */
   private settled = false;
 
-  constructor(private readonly channels: readonly CornerChannels[]) {
-    const offsets = [...new Set(channels.flatMap((corner) => [...corner.wear, ...corner.temp]).filter((offset) => offset >= 0))].sort((a, b) => a - b);
-    const pairs: number[] = [];
-    const singles: number[] = [];
-    for (let i = 0; i < offsets.length; i++) {
-      if (offsets[i + 1] === offsets[i]! + WIDTH) pairs.push(offsets[i++]!);
-      else singles.push(offsets[i]!);
-    }
-    this.pairs = Int32Array.from(pairs);
-    this.singles = Int32Array.from(singles);
-    this.lastPairs = new Float64Array(pairs.length);
-    this.lastSingles = new Float64Array(singles.length);
-  }
+  constructor(private readonly channels: readonly CornerChannels[]) {}
 
-  /**
-   * Whether the record at `base` differs in its tire bytes from the record this was last asked about.
-   * The channels stay frozen for most of a file, and a record that repeats the one before changes
-   * nothing, so `noteIfChanged` looks only at the changed ones.
-   */
-  changedAt(view: DataView, base: number): boolean {
-    const { pairs, singles, lastPairs, lastSingles } = this;
-    let changed = false;
-    // Words are compared as numbers: equal bits always compare equal, except NaN, which only costs a full look.
-    // The one false match, +0 against -0, reads the same either way.
-    for (let i = 0; i < pairs.length; i++) {
-      const word = view.getFloat64(base + pairs[i]!, true);
-      if (word !== lastPairs[i]) {
-        lastPairs[i] = word;
-        changed = true;
-      }
-    }
-    for (let i = 0; i < singles.length; i++) {
-      const value = view.getFloat32(base + singles[i]!, true);
-      if (value !== lastSingles[i]) {
-        lastSingles[i] = value;
-        changed = true;
-      }
-    }
-    return changed;
-  }
-
-  /** `note` for a record that `changedAt` found `changed`, or for any record while the last one may still matter. */
+  /** `note` for a record whose tire bytes `changed` since the record before, or for any record while the last one may still matter. */
   noteIfChanged(view: DataView, base: number, boundaries: number, changed: boolean): void {
     if (changed || !this.settled) this.note(view, base, boundaries);
   }

@@ -1,7 +1,9 @@
 // The iRacing .ibt file parser: one finished disk telemetry file becomes the
 // stint's summary (names, date, classified laps with fuel and sectors,
 // weather, tires, start fuel). The file is read in slices through a
-// ByteSource, never whole, and every lap is judged by the lap rulebook.
+// ByteSource, never whole, and every lap is judged by the lap rulebook. A
+// large file's records are gathered on worker threads, so the parse runs at
+// about the speed of reading the file.
 import type { ByteSource } from "./byte-source.js";
 import {
   IBT_MESSAGES,
@@ -18,6 +20,24 @@ import {
   type IbtHeader,
   type VarTypeName,
 } from "./ibt-header.js";
+import {
+  PIT_ROAD,
+  IN_STALL,
+  PITSTOP_ACTIVE,
+  TOWED,
+  TIRES_CHANGED,
+  addWeatherSums,
+  columnBytes,
+  gatherRecords,
+  newColumns,
+  newWeatherSums,
+  tireWordOffsets,
+  tireWordsFor,
+  type GatherColumns,
+  type GatherLayout,
+  type WeatherSums,
+} from "./ibt-gather.js";
+import { gatherThreads, type GatherThreads } from "./ibt-gather-pool.js";
 import { TireTracker, findTireChannels } from "./ibt-tires.js";
 import {
   MAX_STINT_LAPS,
@@ -54,6 +74,8 @@ const MAX_SLICE_BYTES = 16 * 1024 * 1024;
 const BLOCK_RECORDS = 128;
 /** The scan gives the event loop a turn at least this often, so a live loop keeps running beside it. */
 const MAX_BUSY_MS = 8;
+/** Files of at least this many slices are gathered on worker threads, whose start-up the rest outweighs. */
+const THREADED_SLICES = 4;
 /** Probe reads in flight at once, and the memory they may hold together. */
 const PROBE_READS = 16;
 const PROBE_BYTES = 4 * 1024 * 1024;
@@ -101,6 +123,11 @@ export interface IbtSampler {
 
 export interface ParseIbtOptions {
   sampler?: IbtSampler;
+  /**
+   * Worker threads that gather the records: 0 for none. By default a file of
+   * `THREADED_SLICES` slices or more uses as many as the cores allow.
+   */
+  threads?: number;
 }
 
 /** One crossing of the line. */
@@ -215,29 +242,6 @@ function lapChannels(headers: ReadonlyMap<string, ChannelHeader>, bufLen: number
   return found;
 }
 
-/** A channel's place in a record: its offset and the bytes its value takes. */
-type ByteRange = readonly [offset: number, width: number];
-
-const CACHE_LINE = 64;
-
-/**
- * Offsets in a record such that a byte read at each touches every cache line the
- * given ranges can lie on, wherever the record starts: along each stretch of
- * ranges less than a line apart, one every line's length and one at its last byte.
- */
-export function lineProbes(ranges: readonly ByteRange[]): Int32Array {
-  const sorted = ranges.filter(([, width]) => width > 0).sort((a, b) => a[0] - b[0]);
-  const probes: number[] = [];
-  for (let i = 0; i < sorted.length; ) {
-    const start = sorted[i]![0];
-    let end = start + sorted[i]![1];
-    for (i++; i < sorted.length && sorted[i]![0] < end + CACHE_LINE; i++) end = Math.max(end, sorted[i]![0] + sorted[i]![1]);
-    for (let at = start; at < end - 1; at += CACHE_LINE) probes.push(at);
-    probes.push(end - 1);
-  }
-  return Int32Array.from(probes);
-}
-
 /** The sampler's readers: each requested channel with its type, or none. */
 function samplerReaders(sampler: IbtSampler, headers: ReadonlyMap<string, ChannelHeader>, bufLen: number) {
   const types: Record<string, VarTypeName | null> = {};
@@ -273,23 +277,10 @@ function isStartFuel(fuel: number): boolean {
   return Number.isFinite(fuel) && fuel > 0 && fuel <= 500;
 }
 
-/** How many records ahead the scan asks for cache lines, so that they arrive while the records before are worked on. */
-const PREFETCH_RECORDS = 8;
-
-/** Bits of `IbtScan.bits`, one byte per record. */
-const PIT_ROAD = 1;
-const IN_STALL = 2;
-const PITSTOP_ACTIVE = 4;
-const TOWED = 8;
-const TIRES_CHANGED = 16;
-
 /**
- * The state of one pass over the records. It runs once per record of files
- * with hundreds of thousands of them, so each block of records is first read
- * in one pass that touches each record's cache lines once (the weather sums
- * and the tire change check included), into small typed columns, and then
- * judged from those. Absent float channels read as NaN (every test on them is
- * then false) and the previous record's values stay plain numbers.
+ * The state of one pass over the records. Each record's lap channels are
+ * gathered into typed columns first (see `gatherRecords`), a block or a slice
+ * at a time, and then judged here in record order from those columns.
  */
 class IbtScan {
   readonly boundaries: LapBoundary[] = [];
@@ -299,13 +290,7 @@ class IbtScan {
   /** Fuel of the first record; NaN when unknown. */
   firstFuel = NaN;
   startFuel = NaN;
-  windSum = 0;
-  windCount = 0;
-  tempSum = 0;
-  tempCount = 0;
-  dirSin = 0;
-  dirCos = 0;
-  dirCount = 0;
+  readonly weather = newWeatherSums();
   /** The lap in progress had a record on track. */
   onTrack = false;
   /** The last record was in the pit lane. */
@@ -319,16 +304,6 @@ class IbtScan {
   /** The lap fractions where S1 and S2 end. */
   private readonly c1: number;
   private readonly c2: number;
-  private lastDir = NaN;
-  private lastSin = 0;
-  private lastCos = 1;
-  /** The channels of the block being scanned, one entry per record. */
-  private readonly lap = new Int32Array(BLOCK_RECORDS);
-  private readonly pct = new Float32Array(BLOCK_RECORDS);
-  private readonly flags = new Uint32Array(BLOCK_RECORDS);
-  private readonly state = new Int32Array(BLOCK_RECORDS);
-  private readonly sessionNum = new Int32Array(BLOCK_RECORDS);
-  private readonly bits = new Uint8Array(BLOCK_RECORDS);
   /**
    * `SessionTime`, `LapLastLapTime` and `FuelLevel` matter only at a few records
    * (crossings, sector cuts, the stint's start), so they are read from the record
@@ -337,13 +312,9 @@ class IbtScan {
    */
   private lastSt = 0;
   private lastLlt = -1;
-  /** Bytes read ahead only to bring their cache lines in; their sum is kept so that the reads stay. */
-  private touched = 0;
 
   constructor(
     private readonly ch: LapChannels,
-    /** `lineProbes` of every channel `gather` reads. */
-    private readonly probes: Int32Array,
     private readonly bufLen: number,
     private readonly grace: number,
     cuts: [number, number],
@@ -356,11 +327,13 @@ class IbtScan {
     [this.c1, this.c2] = cuts;
   }
 
-  /** Scans `count` records (at most `BLOCK_RECORDS`) from `first`, the first of them at `firstBase` in `view`. */
-  block(view: DataView, firstBase: number, bufLen: number, first: number, count: number): void {
-    this.gather(view, firstBase, bufLen, count);
-    for (let r = 0, base = firstBase; r < count; r++, base += bufLen) this.record(view, base, first + r, r);
-    const last = firstBase + (count - 1) * bufLen;
+  /**
+   * Judges `count` records from `first`, the first of them at `firstBase` in
+   * `view` and at entry `from` of `columns`, which hold them gathered.
+   */
+  judge(view: DataView, firstBase: number, first: number, count: number, columns: GatherColumns, from: number): void {
+    for (let r = 0, base = firstBase; r < count; r++, base += this.bufLen) this.record(view, base, first + r, columns, from + r);
+    const last = firstBase + (count - 1) * this.bufLen;
     this.lastSt = this.sessionTimeAt(view, last);
     this.lastLlt = this.lastLapTimeAt(view, last);
   }
@@ -377,81 +350,16 @@ class IbtScan {
     return this.ch.fuel < 0 ? NaN : view.getFloat32(base + this.ch.fuel, true);
   }
 
-  /** Reads the block's channels into the columns and adds its weather readings to the sums, in record order. */
-  private gather(view: DataView, firstBase: number, bufLen: number, count: number): void {
-    const { ch, probes, tires, lap, pct, flags, state, sessionNum, bits } = this;
-    let { windSum, windCount, tempSum, tempCount, dirSin, dirCos, dirCount, lastDir, lastSin, lastCos } = this;
-    // Asked for together, a later record's lines come in while this one is worked on, instead of one miss after another.
-    const lastAhead = view.byteLength - bufLen;
-    let touched = this.touched;
-    for (let r = 0, base = firstBase; r < count; r++, base += bufLen) {
-      const ahead = base + PREFETCH_RECORDS * bufLen;
-      if (ahead <= lastAhead) for (let i = 0; i < probes.length; i++) touched += view.getUint8(ahead + probes[i]!);
-      lap[r] = view.getInt32(base + ch.lap, true);
-      pct[r] = ch.lapDistPct < 0 ? NaN : view.getFloat32(base + ch.lapDistPct, true);
-      if (ch.flags >= 0) flags[r] = view.getUint32(base + ch.flags, true);
-      if (ch.state >= 0) state[r] = view.getInt32(base + ch.state, true);
-      if (ch.sessionNum >= 0) sessionNum[r] = view.getInt32(base + ch.sessionNum, true);
-      let b = 0;
-      if (ch.onPitRoad >= 0 && view.getUint8(base + ch.onPitRoad) !== 0) b |= PIT_ROAD;
-      if (ch.inStall >= 0 && view.getUint8(base + ch.inStall) !== 0) b |= IN_STALL;
-      if (ch.pitstopActive >= 0 && view.getUint8(base + ch.pitstopActive) !== 0) b |= PITSTOP_ACTIVE;
-      if (ch.towTime >= 0 && view.getFloat32(base + ch.towTime, true) > 0) b |= TOWED;
-      if (tires !== null && tires.changedAt(view, base)) b |= TIRES_CHANGED;
-      bits[r] = b;
-      // Counted apart so that one unreadable value spoils neither mean.
-      if (ch.windVel >= 0) {
-        const wind = view.getFloat32(base + ch.windVel, true);
-        if (Number.isFinite(wind)) {
-          windSum += wind;
-          windCount++;
-        }
-      }
-      if (ch.trackTemp >= 0) {
-        const temp = view.getFloat32(base + ch.trackTemp, true);
-        if (Number.isFinite(temp)) {
-          tempSum += temp;
-          tempCount++;
-        }
-      }
-      if (ch.windDir >= 0) {
-        const dir = view.getFloat32(base + ch.windDir, true);
-        if (Number.isFinite(dir)) {
-          // The direction often stands still for long stretches.
-          if (dir !== lastDir) {
-            lastDir = dir;
-            lastSin = Math.sin(dir);
-            lastCos = Math.cos(dir);
-          }
-          dirSin += lastSin;
-          dirCos += lastCos;
-          dirCount++;
-        }
-      }
-    }
-    this.touched = touched & 0xff;
-    this.windSum = windSum;
-    this.windCount = windCount;
-    this.tempSum = tempSum;
-    this.tempCount = tempCount;
-    this.dirSin = dirSin;
-    this.dirCos = dirCos;
-    this.dirCount = dirCount;
-    this.lastDir = lastDir;
-    this.lastSin = lastSin;
-    this.lastCos = lastCos;
-  }
-
-  /** Judges record `rec`, entry `r` of the columns, at `base` in `view`. */
-  private record(view: DataView, base: number, rec: number, r: number): void {
+  /** Judges record `rec`, entry `r` of `columns`, at `base` in `view`. */
+  private record(view: DataView, base: number, rec: number, columns: GatherColumns, r: number): void {
     const ch = this.ch;
-    const lap = this.lap[r]!;
-    const bits = this.bits[r]!;
+    const lap = columns.lap[r]!;
+    const bits = columns.bits[r]!;
     const onPitRoad = (bits & PIT_ROAD) !== 0;
-    const flags = ch.flags < 0 ? null : this.flags[r]!;
-    const state = ch.state < 0 ? null : this.state[r]!;
-    const sessionNum = ch.sessionNum < 0 ? null : this.sessionNum[r]!;
-    const pct = this.pct[r]!;
+    const flags = ch.flags < 0 ? null : columns.flags[r]!;
+    const state = ch.state < 0 ? null : columns.state[r]!;
+    const sessionNum = ch.sessionNum < 0 ? null : columns.sessionNum[r]!;
+    const pct = columns.pct[r]!;
     const towTime = (bits & TOWED) !== 0;
     const hasPrev = rec > 0;
 
@@ -550,10 +458,46 @@ function orNull(value: number): number | null {
   return Number.isNaN(value) ? null : value;
 }
 
-/** Reads every record in slices, the next slice arriving while this one is scanned. */
-async function scanRecords(source: ByteSource, header: IbtHeader, count: number, scan: IbtScan): Promise<void> {
+/** Records per slice: `CHUNK_RECORDS`, fewer when their records are very long. */
+function sliceRecords(header: IbtHeader): number {
+  return Math.min(CHUNK_RECORDS, Math.max(1, Math.floor(MAX_SLICE_BYTES / header.bufLen)));
+}
+
+/** Gives the event loop a turn when the scan has held it for `MAX_BUSY_MS`, so a live loop keeps running beside it. */
+function turnTaker(): () => Promise<void> | null {
+  // A slice that is already read resolves at once, without a turn of the event loop: turns are taken by the clock.
+  let busySince = performance.now();
+  return () => {
+    if (performance.now() - busySince < MAX_BUSY_MS) return null;
+    return new Promise<void>((resolve) => setImmediate(resolve)).then(() => {
+      busySince = performance.now();
+    });
+  };
+}
+
+/** Judges one slice's records a block at a time, taking turns as needed. */
+async function judgeSlice(
+  scan: IbtScan,
+  view: DataView,
+  first: number,
+  records: number,
+  bufLen: number,
+  columnsOf: (block: number, end: number) => [GatherColumns, number],
+  takeTurn: () => Promise<void> | null,
+): Promise<void> {
+  for (let block = 0; block < records; block += BLOCK_RECORDS) {
+    const end = Math.min(block + BLOCK_RECORDS, records);
+    const [columns, from] = columnsOf(block, end);
+    scan.judge(view, block * bufLen, first + block, end - block, columns, from);
+    const turn = takeTurn();
+    if (turn) await turn;
+  }
+}
+
+/** Reads every record in slices on this thread, the next slice arriving while this one is scanned. */
+async function scanHere(source: ByteSource, header: IbtHeader, count: number, scan: IbtScan, layout: GatherLayout): Promise<void> {
   const { bufLen, bufOffset } = header;
-  const perSlice = Math.min(CHUNK_RECORDS, Math.max(1, Math.floor(MAX_SLICE_BYTES / bufLen)));
+  const perSlice = sliceRecords(header);
   const sliceBytes = Math.min(count, perSlice) * bufLen;
   const buffers = [new Uint8Array(sliceBytes), new Uint8Array(sliceBytes)];
   const readSlice = (index: number) => {
@@ -564,29 +508,80 @@ async function scanRecords(source: ByteSource, header: IbtHeader, count: number,
     read.catch(() => undefined);
     return read;
   };
+  // Small enough to stay in the core's first-level cache between gathering and judging.
+  const columns = newColumns(BLOCK_RECORDS);
+  const tires = tireWordsFor(layout);
   const slices = Math.ceil(count / perSlice);
+  const takeTurn = turnTaker();
   let next = readSlice(0);
-  // A slice that is already read resolves at once, without a turn of the event loop: turns are taken by the clock.
-  let busySince = performance.now();
   try {
     for (let index = 0; index < slices; index++) {
       const bytes = await next;
       if (index + 1 < slices) next = readSlice(index + 1);
       const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.length);
-      const first = index * perSlice;
-      const records = bytes.length / bufLen;
-      for (let block = 0; block < records; block += BLOCK_RECORDS) {
-        const end = Math.min(block + BLOCK_RECORDS, records);
-        scan.block(view, block * bufLen, bufLen, first + block, end - block);
-        if (performance.now() - busySince >= MAX_BUSY_MS) {
-          await new Promise((resolve) => setImmediate(resolve));
-          busySince = performance.now();
-        }
-      }
+      const gatherBlock = (block: number, end: number): [GatherColumns, number] => {
+        gatherRecords(view, block * bufLen, end - block, layout, tires, columns, scan.weather);
+        return [columns, 0];
+      };
+      await judgeSlice(scan, view, index * perSlice, bytes.length / bufLen, bufLen, gatherBlock, takeTurn);
     }
   } finally {
     // No read of this parse stays in flight once it has settled.
     await next.catch(() => undefined);
+  }
+}
+
+/**
+ * Reads every record in slices gathered on worker threads: several slices are
+ * read and gathered at once while this thread judges the oldest in order.
+ */
+async function scanOnThreads(
+  source: ByteSource,
+  header: IbtHeader,
+  count: number,
+  scan: IbtScan,
+  layout: GatherLayout,
+  threads: GatherThreads,
+): Promise<void> {
+  const { bufLen, bufOffset } = header;
+  const perSlice = sliceRecords(header);
+  const slices = Math.ceil(count / perSlice);
+  // One slice judged here, one per thread being gathered, one being read.
+  const slots = Array.from({ length: Math.min(slices, threads.size + 2) }, () => ({
+    data: new SharedArrayBuffer(Math.min(count, perSlice) * bufLen),
+    columns: new SharedArrayBuffer(columnBytes(Math.min(count, perSlice))),
+  }));
+  const start = (index: number) => {
+    const slot = slots[index % slots.length]!;
+    const first = index * perSlice;
+    const records = Math.min(perSlice, count - first);
+    const target = new Uint8Array(slot.data, 0, records * bufLen);
+    const gathered = source.read(bufOffset + first * bufLen, records * bufLen, target).then((bytes) => {
+      if (bytes.buffer !== slot.data || bytes.byteOffset !== 0) target.set(bytes);
+      return threads.gather({ layout, data: slot.data, count: records, columns: slot.columns }, index % threads.size);
+    });
+    // Settled below; a failure surfaces when the slice is awaited.
+    gathered.catch(() => undefined);
+    return gathered;
+  };
+  const pending = new Map<number, Promise<WeatherSums>>();
+  for (let index = 0; index < slots.length; index++) pending.set(index, start(index));
+  const takeTurn = turnTaker();
+  try {
+    for (let index = 0; index < slices; index++) {
+      const sums = await pending.get(index)!;
+      pending.delete(index);
+      addWeatherSums(scan.weather, sums);
+      const slot = slots[index % slots.length]!;
+      const records = Math.min(perSlice, count - index * perSlice);
+      const columns = newColumns(records, slot.columns);
+      const view = new DataView(slot.data, 0, records * bufLen);
+      await judgeSlice(scan, view, index * perSlice, records, bufLen, (block) => [columns, block], takeTurn);
+      if (index + slots.length < slices) pending.set(index + slots.length, start(index + slots.length));
+    }
+  } finally {
+    // Nothing of this parse stays in flight once it has settled.
+    await Promise.allSettled(pending.values());
   }
 }
 
@@ -717,14 +712,34 @@ export async function parseIbt(source: ByteSource, options: ParseIbtOptions = {}
   const sampler = options.sampler ?? null;
   const readers = sampler ? samplerReaders(sampler, headers, header.bufLen) : null;
   const grace = Math.max(1, roundHalfUp(header.tickRate * 5, 0));
-  const gathered = (Object.keys(LAP_WIDTHS) as Array<keyof LapChannels>).filter((key) => !["sessionTime", "lastLapTime", "fuel"].includes(key));
-  const ranges = gathered.map((key): ByteRange => [ch[key], LAP_WIDTHS[key]]);
-  for (const corner of tireChannels ?? []) for (const offset of [...corner.wear, ...corner.temp]) ranges.push([offset, 4]);
-  const probes = lineProbes(ranges.filter(([offset]) => offset >= 0));
-  const scan = new IbtScan(ch, probes, header.bufLen, grace, threeSectorCuts(track.sectors), tires, sampler, readers?.read ?? null, readers?.values ?? {});
+  const scan = new IbtScan(ch, header.bufLen, grace, threeSectorCuts(track.sectors), tires, sampler, readers?.read ?? null, readers?.values ?? {});
   sampler?.begin({ tickRate: header.tickRate, recordCount: count, channels: readers!.types, track });
 
-  await scanRecords(source, header, count, scan);
+  const layout: GatherLayout = {
+    bufLen: header.bufLen,
+    lap: ch.lap,
+    lapDistPct: ch.lapDistPct,
+    flags: ch.flags,
+    state: ch.state,
+    sessionNum: ch.sessionNum,
+    onPitRoad: ch.onPitRoad,
+    inStall: ch.inStall,
+    pitstopActive: ch.pitstopActive,
+    towTime: ch.towTime,
+    windVel: ch.windVel,
+    windDir: ch.windDir,
+    trackTemp: ch.trackTemp,
+    ...tireWordOffsets((tireChannels ?? []).flatMap((corner) => [...corner.wear, ...corner.temp])),
+  };
+  const slices = Math.ceil(count / sliceRecords(header));
+  const threads = gatherThreads(options.threads ?? (slices >= THREADED_SLICES ? undefined : 0));
+  if (threads) {
+    try {
+      await scanOnThreads(source, header, count, scan, layout, threads);
+    } finally {
+      threads.release();
+    }
+  } else await scanHere(source, header, count, scan, layout);
   tires?.seal();
   const keepTrailing = !dropsTrailingLap(scan);
   if (keepTrailing) sampler?.lapEnd("end");
@@ -732,6 +747,7 @@ export async function parseIbt(source: ByteSource, options: ParseIbtOptions = {}
   const laps = buildLaps(scan, keepTrailing);
   sampler?.finish(laps.map((lap) => ({ ...lap })));
 
+  const weather = scan.weather;
   const summary: IbtSummary = {
     driver: meta.driver,
     car: meta.car,
@@ -740,9 +756,9 @@ export async function parseIbt(source: ByteSource, options: ParseIbtOptions = {}
     sessionDate: sessionDateOf(header.sessionStartDate),
     tickRate: header.tickRate,
     laps,
-    wind_ms: round1(scan.windCount > 0 ? scan.windSum / scan.windCount : parseUnit(meta._wxWind)),
-    wind_dir_deg: windDirection(scan) ?? parseAngleDeg(meta._wxWindDir),
-    track_temp_c: round1(scan.tempCount > 0 ? scan.tempSum / scan.tempCount : parseUnit(meta._wxTemp)),
+    wind_ms: round1(weather.windCount > 0 ? weather.windSum / weather.windCount : parseUnit(meta._wxWind)),
+    wind_dir_deg: windDirection(weather) ?? parseAngleDeg(meta._wxWindDir),
+    track_temp_c: round1(weather.tempCount > 0 ? weather.tempSum / weather.tempCount : parseUnit(meta._wxTemp)),
     air_temp_c: round1(parseUnit(meta._wxAir)),
     humidity_pct: ((value) => (value === null ? null : roundHalfUp(value, 0)))(parseUnit(meta._wxHum)),
   };
@@ -754,9 +770,9 @@ export async function parseIbt(source: ByteSource, options: ParseIbtOptions = {}
 }
 
 /** The mean wind direction as a compass vector, so 350° and 10° average to 0°, not 180°. */
-function windDirection(scan: IbtScan): number | null {
-  if (scan.dirCount === 0 || Math.hypot(scan.dirSin, scan.dirCos) <= 1e-6) return null;
-  const degrees = (Math.atan2(scan.dirSin, scan.dirCos) * 180) / Math.PI;
+function windDirection(weather: WeatherSums): number | null {
+  if (weather.dirCount === 0 || Math.hypot(weather.dirSin, weather.dirCos) <= 1e-6) return null;
+  const degrees = (Math.atan2(weather.dirSin, weather.dirCos) * 180) / Math.PI;
   const whole = roundHalfUp(((degrees % 360) + 360) % 360, 0);
   return whole === 360 ? 0 : whole;
 }

@@ -12,7 +12,6 @@ import {
   type IbtSummary,
   type ParseIbtOptions,
 } from "../app/ibt.js";
-import { lineProbes } from "../app/ibt.js";
 import { FLAG_CAUTION, FLAG_GREEN, STATE_PARADE_LAPS, STATE_RACING } from "../app/lap-rules.js";
 import {
   BITFIELD,
@@ -23,6 +22,8 @@ import {
   MAIN_CHANNELS,
   defaultSessionInfo,
   sessionInfoText,
+  tireChannelDefs,
+  tireValues,
   writeIbt,
   type ChannelDef,
   type IbtContent,
@@ -622,17 +623,100 @@ test("records are read in slices of CHUNK_RECORDS, plus one record per crossing"
     records.push({ SessionTime: i, Lap: lap });
   }
   const file = writeIbt({ channels, records });
-  const { source, reads } = countingSource(file);
-  const summary = await parseIbt(source);
-  assert.deepEqual(times(summary), [null, 1000, 8_241_000, null]);
-  const bufLen = 12;
-  const bufOffset = file.readInt32LE(52);
-  const recordReads = reads.filter(([position]) => position >= bufOffset);
-  const slices = recordReads.filter(([, length]) => length > bufLen).map(([, length]) => length / bufLen);
-  const probes = recordReads.filter(([, length]) => length === bufLen);
-  assert.deepEqual(slices, [CHUNK_RECORDS, CHUNK_RECORDS, 100]);
-  assert.equal(probes.length, crossAt.length);
-  assert.ok(reads.every(([position, length]) => position + length <= file.length));
+  for (const threads of [0, 2]) {
+    const { source, reads } = countingSource(file);
+    const summary = await parseIbt(source, { threads });
+    assert.deepEqual(times(summary), [null, 1000, 8_241_000, null]);
+    const bufLen = 12;
+    const bufOffset = file.readInt32LE(52);
+    const recordReads = reads.filter(([position]) => position >= bufOffset);
+    const slices = recordReads.filter(([, length]) => length > bufLen).map(([, length]) => length / bufLen);
+    const probes = recordReads.filter(([, length]) => length === bufLen);
+    assert.deepEqual(slices, [CHUNK_RECORDS, CHUNK_RECORDS, 100]);
+    assert.equal(probes.length, crossAt.length);
+    assert.ok(reads.every(([position, length]) => position + length <= file.length));
+  }
+});
+
+/**
+ * A stint over five slices at 10 Hz: pit stops with fresh tires, a tow, a
+ * caution and a session change, with a crossing, a tire change and a sector
+ * cut each falling on the first record of a slice.
+ */
+function longStint(): IbtContent {
+  const weather = (pct: number): RecordValues => ({ WindVel: 2 + pct, WindDir: deg((350 + 20 * pct) % 360), TrackTempCrew: 30 + pct });
+  const script = new LapScript(10, { SessionNum: 0, SessionState: STATE_RACING, SessionFlags: FLAG_GREEN });
+  let wear = 1;
+  let temp = 40;
+  const tires = () => tireValues(wear, temp);
+  const lap = (seconds: number, extra: (pct: number) => RecordValues = () => ({})) =>
+    script.drive(seconds, { values: (pct) => ({ ...weather(pct), ...tires(), ...extra(pct) }) });
+  const stop = (seconds: number) => {
+    script.drive(45, { values: (pct) => ({ ...weather(pct), ...tires(), OnPitRoad: pct > 0.9 }) });
+    script.wait(seconds / 2, { ...weather(0), ...tires(), OnPitRoad: true, PlayerCarInPitStall: true });
+    wear = Math.max(0.5, wear - 0.07);
+    temp += 5;
+    script.wait(1, { ...weather(0), ...tires(), OnPitRoad: true, PlayerCarInPitStall: true });
+    wear = 1;
+    temp = 45;
+    script.wait(seconds / 2, { ...weather(0), ...tires(), OnPitRoad: true, PlayerCarInPitStall: true });
+    lap(45, (pct) => ({ OnPitRoad: pct < 0.1 }));
+  };
+  const until = (record: number) => (record - script.records.length) / 10;
+
+  script.wait(5, { ...weather(0), ...tires(), OnPitRoad: true, PlayerCarInPitStall: true });
+  lap(90, (pct) => ({ OnPitRoad: pct < 0.1 }));
+  for (let i = 0; i < 8; i++) lap(88 + (i % 3));
+  // The crossing is the first record of the third slice.
+  lap(until(CHUNK_RECORDS * 2));
+  for (let i = 0; i < 4; i++) lap(89);
+  script.drive(60, { to: 0.5, values: (pct) => ({ ...weather(pct), ...tires() }) });
+  // Towed: the counter falls and the car stands in its stall.
+  script.lap -= 1;
+  script.wait(20, { ...weather(0), ...tires(), PlayerCarTowTime: 5, OnPitRoad: true, PlayerCarInPitStall: true });
+  script.pct = 0;
+  lap(90, (pct) => ({ OnPitRoad: pct < 0.1 }));
+  for (let i = 0; i < 2; i++) lap(90);
+  stop(40);
+  // The stall's wear reading changes on the first record of the fourth slice.
+  script.drive(until(CHUNK_RECORDS * 3 - 300), { values: (pct) => ({ ...weather(pct), ...tires(), OnPitRoad: pct > 0.9 }) });
+  script.wait(30, { ...weather(0), ...tires(), OnPitRoad: true, PlayerCarInPitStall: true });
+  wear = 0.9;
+  script.wait(20, { ...weather(0), ...tires(), OnPitRoad: true, PlayerCarInPitStall: true });
+  lap(60, (pct) => ({ OnPitRoad: pct < 0.1 }));
+  for (let i = 0; i < 5; i++) lap(90, (pct) => (i === 2 ? { SessionFlags: FLAG_CAUTION } : { PitstopActive: pct > 2 }));
+  // S1 ends on the first record of the fifth slice.
+  script.drive(until(CHUNK_RECORDS * 4), { to: 1 / 3 - 1e-9, values: (pct) => ({ ...weather(pct), ...tires() }) });
+  lap(60);
+  while (script.records.length < CHUNK_RECORDS * 5) lap(91);
+  const records = script.records;
+  for (let i = records.length - 30; i < records.length; i++) records[i] = { ...records[i]!, SessionNum: 1 };
+  return { tickRate: 10, records, channels: [...MAIN_CHANNELS, ...tireChannelDefs()] };
+}
+
+test("gathered on worker threads, a file of several slices gives what the parse's own thread gives", async () => {
+  const file = writeIbt(longStint());
+  const samples = (into: number[][]): IbtSampler => ({
+    channels: ["LapDistPct", "LFwearL"],
+    begin: () => undefined,
+    sample: (values, record) => into.push([record, values["LapDistPct"]!, values["LFwearL"]!]),
+    lapEnd: (reason) => into.push([reason === "line" ? -1 : reason === "session" ? -2 : -3]),
+    finish: () => undefined,
+  });
+  const hereSamples: number[][] = [];
+  const here = await parseIbt(bufferSource(file), { threads: 0, sampler: samples(hereSamples) });
+  // The file holds what the comparison is about.
+  const found = new Set(kinds(here));
+  for (const kind of ["out", "timed", "in", "reset"]) assert.ok(found.has(kind as never), `a lap of kind ${kind}`);
+  assert.ok(here.laps.some((lap) => lap.s1_ms !== undefined));
+  // The stall's reading that changed on the first record of a slice.
+  assert.equal(here.tire_summary?.lf?.wear_pct, 90);
+  assert.notEqual(here.wind_ms, null);
+  for (const threads of [1, 2]) {
+    const threadSamples: number[][] = [];
+    assert.deepEqual(await parseIbt(bufferSource(file), { threads, sampler: samples(threadSamples) }), here, `${threads} threads`);
+    assert.deepEqual(threadSamples, hereSamples);
+  }
 });
 
 test("a failing read fails the parse with the source's own error", async () => {
@@ -644,6 +728,34 @@ test("a failing read fails the parse with the source's own error", async () => {
     read: (position, length, into) => (++calls === 4 ? Promise.reject(new Error("device not ready")) : inner.read(position, length, into)),
   };
   await assert.rejects(parseIbt(source), { message: "device not ready" });
+});
+
+test("a slice that cannot be read fails a threaded parse once every other read has settled", async () => {
+  const channels: ChannelDef[] = [
+    { name: "SessionTime", type: DOUBLE },
+    { name: "Lap", type: INT },
+  ];
+  const records = Array.from({ length: CHUNK_RECORDS * 6 }, (_, i) => ({ SessionTime: i / 10, Lap: Math.floor(i / 900) }));
+  const file = writeIbt({ channels, records });
+  const inner = bufferSource(file);
+  const bufOffset = file.readInt32LE(52);
+  let inFlight = 0;
+  const source: ByteSource = {
+    size: inner.size,
+    read: async (position, length, into) => {
+      inFlight++;
+      try {
+        // The third slice fails at once, while the slices after it are still being read.
+        if (position === bufOffset + CHUNK_RECORDS * 2 * 12) throw new Error("device not ready");
+        await new Promise((resolve) => setTimeout(resolve, 20));
+        return await inner.read(position, length, into);
+      } finally {
+        inFlight--;
+      }
+    },
+  };
+  await assert.rejects(parseIbt(source, { threads: 2 }), { message: "device not ready" });
+  assert.equal(inFlight, 0);
 });
 
 test("the sampler sees typed channels, every record in order, lap ends and the finished laps", async () => {
@@ -734,22 +846,4 @@ test("a channel is read with the table's width whatever type its header declares
   file.writeFloatLE(12.5, bufOffset + 12);
   file.writeFloatLE(12.5, bufOffset + 16 + 12);
   assert.equal((await parseIbt(bufferSource(file))).fuel_tank_l, 12.5);
-});
-
-test("the scan's read-ahead probes land on every cache line its channels can lie on, wherever a record starts", () => {
-  const layouts: Array<Array<readonly [number, number]>> = [
-    [[0, 8], [12, 4], [16, 4], [24, 4], [163, 4], [167, 1], [184, 1], [209, 4], [221, 4], [233, 4], [771, 4], [807, 24], [859, 24]],
-    [[5, 1]],
-    [[60, 8]],
-    [[0, 4], [200, 4], [130, 4], [62, 200]],
-  ];
-  for (const ranges of layouts) {
-    const probes = Array.from(lineProbes(ranges));
-    for (let start = 0; start < 64; start++) {
-      const probed = new Set(probes.map((offset) => Math.floor((start + offset) / 64)));
-      for (const [offset, width] of ranges) {
-        for (let at = offset; at < offset + width; at++) assert.ok(probed.has(Math.floor((start + at) / 64)), `${JSON.stringify(ranges)}: byte ${at} from ${start}`);
-      }
-    }
-  }
 });
