@@ -70,6 +70,8 @@ export type { ByteSource } from "./byte-source.js";
 export const CHUNK_RECORDS = 8192;
 /** A slice never takes more memory than this, whatever record size a file states. */
 const MAX_SLICE_BYTES = 16 * 1024 * 1024;
+/** The same for a parse on worker threads, which holds several slices at once. */
+const MAX_THREADED_SLICE_BYTES = 10 * 1024 * 1024;
 /** Records scanned together, between looks at the clock; their columns stay in the core's first-level cache. */
 const BLOCK_RECORDS = 128;
 /** The scan gives the event loop a turn at least this often, so a live loop keeps running beside it. */
@@ -458,9 +460,9 @@ function orNull(value: number): number | null {
   return Number.isNaN(value) ? null : value;
 }
 
-/** Records per slice: `CHUNK_RECORDS`, fewer when their records are very long. */
-function sliceRecords(header: IbtHeader): number {
-  return Math.min(CHUNK_RECORDS, Math.max(1, Math.floor(MAX_SLICE_BYTES / header.bufLen)));
+/** Records per slice: `CHUNK_RECORDS`, fewer when their records are so long that a slice would pass `maxBytes`. */
+function sliceRecords(header: IbtHeader, maxBytes: number): number {
+  return Math.min(CHUNK_RECORDS, Math.max(1, Math.floor(maxBytes / header.bufLen)));
 }
 
 /** Gives the event loop a turn when the scan has held it for `MAX_BUSY_MS`, so a live loop keeps running beside it. */
@@ -497,7 +499,7 @@ async function judgeSlice(
 /** Reads every record in slices on this thread, the next slice arriving while this one is scanned. */
 async function scanHere(source: ByteSource, header: IbtHeader, count: number, scan: IbtScan, layout: GatherLayout): Promise<void> {
   const { bufLen, bufOffset } = header;
-  const perSlice = sliceRecords(header);
+  const perSlice = sliceRecords(header, MAX_SLICE_BYTES);
   const sliceBytes = Math.min(count, perSlice) * bufLen;
   const buffers = [new Uint8Array(sliceBytes), new Uint8Array(sliceBytes)];
   const readSlice = (index: number) => {
@@ -544,7 +546,7 @@ async function scanOnThreads(
   threads: GatherThreads,
 ): Promise<void> {
   const { bufLen, bufOffset } = header;
-  const perSlice = sliceRecords(header);
+  const perSlice = sliceRecords(header, MAX_THREADED_SLICE_BYTES);
   const slices = Math.ceil(count / perSlice);
   // One slice judged here, one per thread being gathered, one being read.
   const slots = Array.from({ length: Math.min(slices, threads.size + 2) }, () => ({
@@ -731,7 +733,7 @@ export async function parseIbt(source: ByteSource, options: ParseIbtOptions = {}
     trackTemp: ch.trackTemp,
     ...tireWordOffsets((tireChannels ?? []).flatMap((corner) => [...corner.wear, ...corner.temp])),
   };
-  const slices = Math.ceil(count / sliceRecords(header));
+  const slices = Math.ceil(count / sliceRecords(header, MAX_THREADED_SLICE_BYTES));
   const threads = gatherThreads(options.threads ?? (slices >= THREADED_SLICES ? undefined : 0));
   if (threads) {
     try {

@@ -719,6 +719,30 @@ test("gathered on worker threads, a file of several slices gives what the parse'
   }
 });
 
+test("long records make slices of fewer records, smaller still on worker threads, which hold several at once", async () => {
+  const channels: ChannelDef[] = [
+    { name: "SessionTime", type: DOUBLE },
+    { name: "Lap", type: INT },
+  ];
+  const records = Array.from({ length: 9000 }, (_, i) => ({ SessionTime: i / 10, Lap: Math.floor(i / 900) }));
+  const file = writeIbt({ channels, records, bufLen: 4000 });
+  const bufLen = file.readInt32LE(36);
+  assert.equal(bufLen, 4000);
+  const cases: Array<[threads: number, perSlice: number]> = [
+    [0, Math.floor((16 * 1024 * 1024) / bufLen)],
+    [2, Math.floor((10 * 1024 * 1024) / bufLen)],
+  ];
+  const summaries: IbtSummary[] = [];
+  for (const [threads, perSlice] of cases) {
+    const { source, reads } = countingSource(file);
+    summaries.push(await parseIbt(source, { threads }));
+    const slices: number[] = reads.filter(([position, length]) => position >= file.readInt32LE(52) && length > bufLen).map(([, length]) => length / bufLen);
+    assert.equal(slices[0], perSlice, `${threads} threads`);
+    assert.equal(slices.reduce((sum, n) => sum + n, 0), records.length);
+  }
+  assert.deepEqual(summaries[1], summaries[0]);
+});
+
 test("a failing read fails the parse with the source's own error", async () => {
   const file = writeIbt({ records: idle(20) });
   const inner = bufferSource(file);
