@@ -106,6 +106,10 @@ test("the real files: names, dates, header facts and laps", async () => {
     // The first record off pit road (record 600) gives the start fuel.
     assert.equal(out.fuel_tank_l, 48.95);
     assert.equal(out.tire_summary, undefined);
+
+    // Gathered on worker threads, the real records give the same summaries.
+    assert.deepEqual(await parseIbt(pitOnly, { threads: 2 }), pit);
+    assert.deepEqual(await parseIbt(outLapFile, { threads: 2 }), out);
   } finally {
     await pitOnly.close();
     await outLapFile.close();
