@@ -154,7 +154,7 @@ export function tireWordOffsets(offsets: readonly number[]): Pick<GatherLayout, 
 
 /**
  * Reads `count` records, the first at `firstBase` in `view`, into `columns`
- * from entry 0, and adds their weather readings to `sums`. Absent float
+ * from entry `at`, and adds their weather readings to `sums`. Absent float
  * channels read as NaN, so every test on them is then false.
  */
 export function gatherRecords(
@@ -165,6 +165,7 @@ export function gatherRecords(
   tires: TireWords | null,
   columns: GatherColumns,
   sums: WeatherSums,
+  at = 0,
 ): void {
   const { bufLen, lap: lapAt, lapDistPct, flags: flagsAt, state: stateAt, sessionNum: sessionAt } = layout;
   const { onPitRoad, inStall, pitstopActive, towTime, windVel, windDir, trackTemp } = layout;
@@ -174,7 +175,7 @@ export function gatherRecords(
   let lastDir = NaN;
   let lastSin = 0;
   let lastCos = 1;
-  for (let r = 0, base = firstBase; r < count; r++, base += bufLen) {
+  for (let r = at, end = at + count, base = firstBase; r < end; r++, base += bufLen) {
     lap[r] = view.getInt32(base + lapAt, true);
     pct[r] = lapDistPct < 0 ? NaN : view.getFloat32(base + lapDistPct, true);
     if (flagsAt >= 0) flags[r] = view.getUint32(base + flagsAt, true);

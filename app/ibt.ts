@@ -486,18 +486,27 @@ async function judgeSlice(
   bufLen: number,
   columnsOf: (block: number, end: number) => [GatherColumns, number],
   takeTurn: () => Promise<void> | null,
+  probes: CrossingProbes,
 ): Promise<void> {
   for (let block = 0; block < records; block += BLOCK_RECORDS) {
     const end = Math.min(block + BLOCK_RECORDS, records);
     const [columns, from] = columnsOf(block, end);
     scan.judge(view, block * bufLen, first + block, end - block, columns, from);
+    probes.take();
     const turn = takeTurn();
     if (turn) await turn;
   }
 }
 
 /** Reads every record in slices on this thread, the next slice arriving while this one is scanned. */
-async function scanHere(source: ByteSource, header: IbtHeader, count: number, scan: IbtScan, layout: GatherLayout): Promise<void> {
+async function scanHere(
+  source: ByteSource,
+  header: IbtHeader,
+  count: number,
+  scan: IbtScan,
+  layout: GatherLayout,
+  probes: CrossingProbes,
+): Promise<void> {
   const { bufLen, bufOffset } = header;
   const perSlice = sliceRecords(header, MAX_SLICE_BYTES);
   const sliceBytes = Math.min(count, perSlice) * bufLen;
@@ -525,7 +534,7 @@ async function scanHere(source: ByteSource, header: IbtHeader, count: number, sc
         gatherRecords(view, block * bufLen, end - block, layout, tires, columns, scan.weather);
         return [columns, 0];
       };
-      await judgeSlice(scan, view, index * perSlice, bytes.length / bufLen, bufLen, gatherBlock, takeTurn);
+      await judgeSlice(scan, view, index * perSlice, bytes.length / bufLen, bufLen, gatherBlock, takeTurn, probes);
     }
   } finally {
     // No read of this parse stays in flight once it has settled.
@@ -544,6 +553,7 @@ async function scanOnThreads(
   scan: IbtScan,
   layout: GatherLayout,
   threads: GatherThreads,
+  probes: CrossingProbes,
 ): Promise<void> {
   const { bufLen, bufOffset } = header;
   const perSlice = sliceRecords(header, MAX_THREADED_SLICE_BYTES);
@@ -578,7 +588,7 @@ async function scanOnThreads(
       const records = Math.min(perSlice, count - index * perSlice);
       const columns = newColumns(records, slot.columns);
       const view = new DataView(slot.data, 0, records * bufLen);
-      await judgeSlice(scan, view, index * perSlice, records, bufLen, (block) => [columns, block], takeTurn);
+      await judgeSlice(scan, view, index * perSlice, records, bufLen, (block) => [columns, block], takeTurn, probes);
       if (index + slots.length < slices) pending.set(index + slots.length, start(index + slots.length));
     }
   } finally {
@@ -587,31 +597,68 @@ async function scanOnThreads(
   }
 }
 
-/** Reads `LapLastLapTime` and `OnPitRoad` a little after each crossing, when the last lap time has updated. */
-async function probeCrossings(source: ByteSource, header: IbtHeader, ch: LapChannels, count: number, scan: IbtScan): Promise<void> {
-  const distance = Math.max(1, roundHalfUp(header.tickRate * 2, 0));
-  const crossings = scan.boundaries.filter((boundary): boundary is CrossingBoundary => !boundary.sessionEnd);
-  let taken = 0;
-  let failed = false;
-  const reader = async () => {
+/**
+ * Reads `LapLastLapTime` and `OnPitRoad` a little after each crossing, when
+ * the last lap time has updated. The reads start as crossings are found, so
+ * they are done about when the scan is.
+ */
+class CrossingProbes {
+  /** Boundaries handed to a reader so far. */
+  private taken = 0;
+  private failure: { error: unknown } | null = null;
+  private readonly running = new Set<Promise<void>>();
+  private readonly distance: number;
+  /** Probe reads in flight at once. */
+  private readonly limit: number;
+
+  constructor(
+    private readonly source: ByteSource,
+    private readonly header: IbtHeader,
+    private readonly ch: LapChannels,
+    private readonly count: number,
+    private readonly boundaries: readonly LapBoundary[],
+  ) {
+    this.distance = Math.max(1, roundHalfUp(header.tickRate * 2, 0));
+    this.limit = Math.max(1, Math.min(PROBE_READS, Math.floor(PROBE_BYTES / header.bufLen)));
+  }
+
+  /** Starts reads for the crossings found so far. */
+  take(): void {
+    while (this.running.size < this.limit && this.taken < this.boundaries.length && !this.failure) {
+      const run: Promise<void> = this.reader()
+        .catch((error: unknown) => {
+          this.failure ??= { error };
+        })
+        .finally(() => this.running.delete(run));
+      this.running.add(run);
+    }
+  }
+
+  private async reader(): Promise<void> {
+    const { source, header, ch, boundaries } = this;
     const record = new Uint8Array(header.bufLen);
-    while (taken < crossings.length && !failed) {
-      const boundary = crossings[taken++]!;
-      const rec = Math.min(boundary.rec + distance, count - 1);
-      const bytes = await source.read(header.bufOffset + rec * header.bufLen, header.bufLen, record).catch((error: unknown) => {
-        failed = true;
-        throw error;
-      });
+    while (this.taken < boundaries.length && !this.failure) {
+      const boundary = boundaries[this.taken++]!;
+      if (boundary.sessionEnd) continue;
+      const rec = Math.min(boundary.rec + this.distance, this.count - 1);
+      const bytes = await source.read(header.bufOffset + rec * header.bufLen, header.bufLen, record);
       const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.length);
       boundary.lltAfter = ch.lastLapTime < 0 ? -1 : view.getFloat32(ch.lastLapTime, true);
       boundary.pitAfter = ch.onPitRoad >= 0 && view.getUint8(ch.onPitRoad) !== 0;
     }
-  };
-  const readers = Math.max(1, Math.min(PROBE_READS, Math.floor(PROBE_BYTES / header.bufLen), crossings.length));
-  // Every reader finishes its read before the parse settles, even when one fails.
-  const results = await Promise.allSettled(Array.from({ length: readers }, reader));
-  const failure = results.find((result): result is PromiseRejectedResult => result.status === "rejected");
-  if (failure) throw failure.reason;
+  }
+
+  /** Every crossing read, once the scan has found them all; fails with the first failed read's error. */
+  async finish(): Promise<void> {
+    this.take();
+    await this.settle();
+    if (this.failure) throw this.failure.error;
+  }
+
+  /** Waits for the reads in flight, so that none outlives the parse. */
+  async settle(): Promise<void> {
+    while (this.running.size > 0) await Promise.all(this.running);
+  }
 }
 
 function unfinishedLap(closed: ClosedLapFacts, afterMidStop: boolean, index: number): StoredLap {
@@ -735,17 +782,20 @@ export async function parseIbt(source: ByteSource, options: ParseIbtOptions = {}
   };
   const slices = Math.ceil(count / sliceRecords(header, MAX_THREADED_SLICE_BYTES));
   const threads = gatherThreads(options.threads ?? (slices >= THREADED_SLICES ? undefined : 0));
-  if (threads) {
-    try {
-      await scanOnThreads(source, header, count, scan, layout, threads);
-    } finally {
-      threads.release();
-    }
-  } else await scanHere(source, header, count, scan, layout);
+  const probes = new CrossingProbes(source, header, ch, count, scan.boundaries);
+  try {
+    if (!threads) await scanHere(source, header, count, scan, layout, probes);
+    else await scanOnThreads(source, header, count, scan, layout, threads, probes);
+  } catch (error) {
+    await probes.settle();
+    throw error;
+  } finally {
+    threads?.release();
+  }
   tires?.seal();
   const keepTrailing = !dropsTrailingLap(scan);
   if (keepTrailing) sampler?.lapEnd("end");
-  await probeCrossings(source, header, ch, count, scan);
+  await probes.finish();
   const laps = buildLaps(scan, keepTrailing);
   sampler?.finish(laps.map((lap) => ({ ...lap })));
 

@@ -758,32 +758,42 @@ test("a failing read fails the parse with the source's own error", async () => {
   await assert.rejects(parseIbt(source), { message: "device not ready" });
 });
 
-test("a slice that cannot be read fails a threaded parse once every other read has settled", async () => {
+test("a slice or a probe that cannot be read fails the parse once every other read has settled", async () => {
   const channels: ChannelDef[] = [
     { name: "SessionTime", type: DOUBLE },
     { name: "Lap", type: INT },
   ];
   const records = Array.from({ length: CHUNK_RECORDS * 6 }, (_, i) => ({ SessionTime: i / 10, Lap: Math.floor(i / 900) }));
-  const file = writeIbt({ channels, records });
-  const inner = bufferSource(file);
+  // At 10 Hz the probe is 20 records after its crossing.
+  const file = writeIbt({ tickRate: 10, channels, records });
   const bufOffset = file.readInt32LE(52);
-  let inFlight = 0;
-  const source: ByteSource = {
-    size: inner.size,
-    read: async (position, length, into) => {
-      inFlight++;
-      try {
-        // The third slice fails at once, while the slices after it are still being read.
-        if (position === bufOffset + CHUNK_RECORDS * 2 * 12) throw new Error("device not ready");
-        await new Promise((resolve) => setTimeout(resolve, 20));
-        return await inner.read(position, length, into);
-      } finally {
-        inFlight--;
-      }
-    },
-  };
-  await assert.rejects(parseIbt(source, { threads: 2 }), { message: "device not ready" });
-  assert.equal(inFlight, 0);
+  const bufLen = 12;
+  // Each fails at once, while the reads after it are still under way.
+  const cases: Array<[label: string, fails: (position: number, length: number) => boolean]> = [
+    ["the third slice", (position) => position === bufOffset + CHUNK_RECORDS * 2 * bufLen],
+    ["the probe after the fifth crossing", (position, length) => length === bufLen && position === bufOffset + (900 * 5 + 20) * bufLen],
+  ];
+  for (const [label, fails] of cases) {
+    for (const threads of [0, 2]) {
+      const inner = bufferSource(file);
+      let inFlight = 0;
+      const source: ByteSource = {
+        size: inner.size,
+        read: async (position, length, into) => {
+          inFlight++;
+          try {
+            if (fails(position, length)) throw new Error("device not ready");
+            await new Promise((resolve) => setTimeout(resolve, length === bufLen ? 1 : 20));
+            return await inner.read(position, length, into);
+          } finally {
+            inFlight--;
+          }
+        },
+      };
+      await assert.rejects(parseIbt(source, { threads }), { message: "device not ready" }, `${label}, ${threads} threads`);
+      assert.equal(inFlight, 0, `${label}, ${threads} threads`);
+    }
+  }
 });
 
 test("the sampler sees typed channels, every record in order, lap ends and the finished laps", async () => {
