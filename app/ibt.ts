@@ -76,8 +76,8 @@ const MAX_THREADED_SLICE_BYTES = 10 * 1024 * 1024;
 const BLOCK_RECORDS = 128;
 /** The scan gives the event loop a turn at least this often, so a live loop keeps running beside it. */
 const MAX_BUSY_MS = 8;
-/** Files of at least this many slices are gathered on worker threads, whose start-up the rest outweighs. */
-const THREADED_SLICES = 4;
+/** Files of at least this many slices are gathered on worker threads; smaller ones would gain less than starting the threads costs. */
+const THREADED_SLICES = 8;
 /** Probe reads in flight at once, and the memory they may hold together. */
 const PROBE_READS = 16;
 const PROBE_BYTES = 4 * 1024 * 1024;

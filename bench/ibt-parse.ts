@@ -207,6 +207,13 @@ function shortened(source: ByteSource, size: number): ByteSource {
 }
 
 const fmt = (value: number, digits = 1) => value.toFixed(digits);
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = sorted.length >> 1;
+  return sorted.length % 2 === 1 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
+};
+/** Floor and parse runs, taken in turns. */
+const RUNS = 9;
 
 const dir = await mkdtemp(join(tmpdir(), "ibt-bench-"));
 try {
@@ -225,20 +232,23 @@ try {
     const small = await measuredParse(shortened(source, fifth));
     const runs: ParseRun[] = [];
     const floors: number[] = [];
-    // Best of several: other work on the machine only ever makes a run slower.
-    for (let i = 0; i < 5; i++) {
+    // Taken in turns, several times: the machine's other work slows single runs on either side, in
+    // both directions, so the medians are compared; the best runs are shown beside them.
+    for (let i = 0; i < RUNS; i++) {
       floors.push(await readFloor(source, bufOffset, written.records));
       runs.push(await measuredParse(source));
     }
-    const parseMs = Math.min(...runs.map((run) => run.ms));
-    const floorMs = Math.min(...floors);
+    const parseMs = median(runs.map((run) => run.ms));
+    const floorMs = median(floors);
     const summary = runs[0]!.summary;
     const kinds = new Map<string, number>();
     for (const lap of summary.laps) kinds.set(lap.kind, (kinds.get(lap.kind) ?? 0) + 1);
     console.log(`laps: ${summary.laps.length} (${[...kinds].map(([kind, n]) => `${n} ${kind}`).join(", ")}), tire runs: ${summary.tire_summary?.runs?.length ?? 0}`);
-    console.log(`parse: ${fmt(parseMs)} ms (best of ${runs.length}: ${runs.map((run) => fmt(run.ms, 0)).join(", ")}), ${fmt(written.size / 1e6 / (parseMs / 1000), 0)} MB/s`);
-    console.log(`I/O floor (same slices, no parsing): ${fmt(floorMs)} ms (best of ${floors.length}: ${floors.map((ms) => fmt(ms, 0)).join(", ")})`);
-    console.log(`parse / floor: ${fmt(parseMs / floorMs, 2)} (target at most 1.5)`);
+    const bestParse = Math.min(...runs.map((run) => run.ms));
+    const bestFloor = Math.min(...floors);
+    console.log(`parse: median ${fmt(parseMs)} ms, best ${fmt(bestParse)} ms (${runs.map((run) => fmt(run.ms, 0)).join(", ")}), ${fmt(written.size / 1e6 / (parseMs / 1000), 0)} MB/s`);
+    console.log(`I/O floor (same slices, no parsing): median ${fmt(floorMs)} ms, best ${fmt(bestFloor)} ms (${floors.map((ms) => fmt(ms, 0)).join(", ")})`);
+    console.log(`parse / floor: ${fmt(parseMs / floorMs, 2)} of the medians (target at most 1.5), ${fmt(bestParse / bestFloor, 2)} of the best runs`);
     console.log(`peak RSS growth during a parse: ${fmt(Math.max(...runs.map((run) => run.rssGrowth)) / MiB)} MiB (target under 64)`);
     console.log(`longest event-loop stall during a parse: ${fmt(Math.max(...runs.map((run) => run.stallMs)))} ms (target at most 20)`);
 
