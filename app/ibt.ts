@@ -51,6 +51,7 @@ import {
   isMidLapStop,
   isTeleport,
   lapFuelBurn,
+  lapKindFacts,
   newLapFacts,
   newSessionStart,
   noteCrossing,
@@ -696,11 +697,7 @@ function buildLaps(scan: IbtScan, keepTrailing: boolean): StoredLap[] {
     }
     const timeMs = seconds !== null && seconds > 0 && Number.isFinite(seconds) ? roundHalfUp(seconds * 1000, 0) : null;
     const kind = classifyLap({
-      reset: closed.reset,
-      samples: closed.samples,
-      formationSamples: closed.formation,
-      caution: closed.caution,
-      pitSeen: closed.pitSeen,
+      ...lapKindFacts(closed),
       endPit: boundary.pit,
       startPit: before ? before.pitAfter : scan.firstPit,
       firstPartial: beforeCrossing === null && timeMs === null,

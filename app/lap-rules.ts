@@ -395,6 +395,17 @@ export function closeLap(facts: LapFacts): ClosedLapFacts {
   };
 }
 
+/** A finished lap's facts as `classifyLap` reads them; the crossing's own facts are added by the caller. */
+export function lapKindFacts(closed: ClosedLapFacts): LapKindFacts {
+  return {
+    reset: closed.reset,
+    samples: closed.samples,
+    formationSamples: closed.formation,
+    caution: closed.caution,
+    pitSeen: closed.pitSeen,
+  };
+}
+
 /** One sample in the pit lane: on pit road, in the stall or being serviced. Null is no evidence. */
 export function inPitLane(
   onPitRoad: boolean | null | undefined,

@@ -13,6 +13,7 @@ import {
   isMidLapStop,
   isTeleport,
   lapFuelBurn,
+  lapKindFacts,
   newLapFacts,
   newSessionStart,
   noteCrossing,
@@ -250,11 +251,7 @@ export class LapTracker {
       else if (!pending.first && !this.prevWasReset && pending.prevSt !== null) time = pending.st - pending.prevSt;
     }
     let kind = classifyLap({
-      reset: facts.reset,
-      samples: facts.samples,
-      formationSamples: facts.formation,
-      caution: facts.caution,
-      pitSeen: facts.pitSeen,
+      ...lapKindFacts(facts),
       endPit: pending.pit,
       startPit: pending.startPit,
       firstPartial: pending.first && time === null,

@@ -11,6 +11,7 @@ import {
   isMidLapStop,
   isNumberedLap,
   isTeleport,
+  lapKindFacts,
   newLapFacts,
   newSessionStart,
   noteCrossing,
@@ -178,11 +179,7 @@ export function nextStintLap(state: StintLapState | null | undefined, tick: Live
   if (counted > lastLap) {
     const closed = closeLap(seg);
     const facts: LapKindFacts = {
-      reset: closed.reset,
-      samples: closed.samples,
-      formationSamples: closed.formation,
-      caution: closed.caution,
-      pitSeen: closed.pitSeen,
+      ...lapKindFacts(closed),
       endPit: tick.pit,
       startPit: s.segPit === true,
       afterReset: s.prevKind === "reset",
@@ -264,11 +261,7 @@ function lapInProgress(state: StintLapState | null | undefined): LapInProgress {
   if (state.formationNow) return { kind: "pace", n, total };
   const closed = closeLap(state.seg ?? newLapFacts());
   const kind = classifyLap({
-    reset: closed.reset,
-    samples: closed.samples,
-    formationSamples: closed.formation,
-    caution: closed.caution,
-    pitSeen: closed.pitSeen,
+    ...lapKindFacts(closed),
     startPit: state.segPit === true,
     firstPartial: (state.done ?? 0) === 0,
     afterReset: state.prevKind === "reset",
