@@ -3,9 +3,9 @@
 // its tire bytes changed. It runs once per record of files with hundreds of
 // thousands of them, on the parse's own thread for small files and on worker
 // threads for large ones, so it depends on nothing but the bytes and the
-// channel offsets. Where a slice begins changes nothing the parse keeps: a
-// slice's first record only ever counts as changed, which costs the tire
-// tracker one extra look.
+// channel offsets. Where a slice begins changes nothing the parse keeps; the
+// one difference is that a slice's first record always counts as having new
+// tire bytes, which costs the tire tracker one extra look.
 
 /** Record offsets of the channels read for every record; -1 for a channel the file lacks. */
 export interface GatherLayout {
