@@ -5,7 +5,7 @@
 import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
 import * as http from "node:http";
 import type { Socket } from "node:net";
-import type { OpenExternal } from "./platform-services.js";
+import type { OpenExternal } from "./os-services.js";
 import { postJson, replyErrorText, teamApi, type FetchFunction, type Requester } from "./stint-client.js";
 
 /** The service's account record: `id`, `display_name` and whatever else it sends. */

@@ -3,7 +3,7 @@
 // key store keeps its file in the same form through the two helpers below.
 import * as realFs from "node:fs";
 import { dirname } from "node:path";
-import type { ProtectedStorage } from "./platform-services.js";
+import type { ProtectedStorage } from "./os-services.js";
 import { writeJsonAtomic, type StoreFiles } from "./store.js";
 
 /** The file operations a sealed file needs; tests replace single ones. */

@@ -11,7 +11,7 @@ import { liveChannels, readLiveTick, type LiveChannels } from "./live-channels.j
 import { readLiveSetupName } from "./live-setup-name.js";
 import { realTimers, type Timers } from "./live-timers.js";
 import type { MappedView, MemoryMapping } from "./memory-map.js";
-import { platformMapping } from "./platform-mapping.js";
+import { platformMapping } from "./memory-map-platform.js";
 import type { IracingConnectMeta, LiveTick, SessionMeta, StoredLap } from "./records.js";
 import { decodeSessionInfo, readSessionMeta } from "./session-info.js";
 

@@ -2,7 +2,7 @@
 // page. A mapping is opened by name and read only as copies of a prefix of it,
 // from its first byte; a copy never runs past the size the mapping reports.
 // Windows reaches its mappings through kernel32 (memory-map-windows, chosen
-// by platform-mapping); a file-backed one reads a byte dump of a mapping instead.
+// by memory-map-platform); a file-backed one reads a byte dump of a mapping instead.
 import { closeSync, fstatSync, openSync, readSync } from "node:fs";
 
 /** An open view of a mapping. */

@@ -4,7 +4,7 @@
 // place round the lap, so every sim with a place works the same. iRacing
 // holds its tire channels on track at the values of the last session or stop,
 // so for iRacing the tires stay hidden until a reading moves off the first.
-import { fmtLapShort } from "./live-pace.js";
+import { fmtLapShort } from "./pace-live.js";
 import { TIRE_CORNERS } from "./pace.js";
 import type { LiveTick, LiveTireReadings, StoredLap, TireCornerReading } from "./records.js";
 import { roundHalfUp } from "./round.js";

@@ -7,7 +7,7 @@ import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
 import { nextIracingGarageTires, type GarageTireState } from "../app/garage-tires.js";
 import { FLAG_CAUTION, FLAG_GREEN } from "../app/lap-rules.js";
-import { nextRecording, type RecordingState } from "../app/live-pace.js";
+import { nextRecording, type RecordingState } from "../app/pace-live.js";
 import { nextOverlayTelemetry, overlayTelemetrySnapshot, type OverlayTelemetryState } from "../app/overlay-telemetry.js";
 import type { LiveTick, LiveTireReadings, StoredLap, TireCornerReading, TiresUsed } from "../app/records.js";
 import { SessionRunTracker } from "../app/session-runs.js";

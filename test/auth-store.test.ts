@@ -5,7 +5,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { bearerHeader, createAuthStore, type SealedFileFiles } from "../app/auth-store.js";
-import type { ProtectedStorage } from "../app/platform-services.js";
+import type { ProtectedStorage } from "../app/os-services.js";
 import { createFakeProtectedStorage } from "./support/fake-platform.js";
 
 const TOKEN = "qv_sess_6f1c2a9e4b7d4e0f8a3b5c1d2e3f4a5b";

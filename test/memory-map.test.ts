@@ -9,7 +9,7 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileMapping, type MemoryMapping } from "../app/memory-map.js";
-import { platformMapping } from "../app/platform-mapping.js";
+import { platformMapping } from "../app/memory-map-platform.js";
 import { FILE_MAP_READ, kernel32Mapping } from "../app/memory-map-windows.js";
 import { FakeKernel32, MemoryMaps } from "./support/memory-map.js";
 
@@ -180,7 +180,7 @@ test("the koffi binding is never loaded off Windows", () => {
   }`;
   const register = `import { register } from "node:module"; register(${JSON.stringify(`data:text/javascript,${encodeURIComponent(hooks)}`)});`;
   const live = new URL("../app/live.js", import.meta.url).href;
-  const map = new URL("../app/platform-mapping.js", import.meta.url).href;
+  const map = new URL("../app/memory-map-platform.js", import.meta.url).href;
   const script = `
     import { LiveSession } from ${JSON.stringify(live)};
     import { platformMapping } from ${JSON.stringify(map)};

@@ -1,6 +1,6 @@
 // Fakes of the platform services for tests: a protected storage whose sealed
 // bytes never hold the plain text, and a browser that follows the sign-in link.
-import type { OpenExternal, ProtectedStorage } from "../../app/platform-services.js";
+import type { OpenExternal, ProtectedStorage } from "../../app/os-services.js";
 
 const SEAL_MARK = Buffer.from("FAKESEAL1:");
 

@@ -10,7 +10,7 @@ import {
   type LivePace,
   type RecordingState,
   type TeamBenchmarkLine,
-} from "../app/live-pace.js";
+} from "../app/pace-live.js";
 import type { ConnectMeta, LapKind, LiveTick, StoredLap, TeamStintRow } from "../app/records.js";
 import { deepFreeze, liveTick, runModel, tickStream } from "./support/live-tick.js";
 
