@@ -10,7 +10,7 @@
 import { EventEmitter } from "node:events";
 import { MAX_LAP_MS, applySimLapRules, classifySimLap, lapFuelBurn, simRules } from "../lap-rules.js";
 import { unrefTimers, type Timers } from "../live-timers.js";
-import { normalizeTireSummary } from "../pace.js";
+import { TIRE_CORNERS, normalizeTireSummary } from "../pace.js";
 import {
   UNKNOWN_DRIVER,
   type LiveStintPayload,
@@ -31,7 +31,6 @@ export const STALE_TIMEOUT_MS = 10_000;
 /** Fuel figures above this many litres are no fuel level. */
 export const MAX_FUEL_L = 500;
 
-const CORNERS: readonly TireCorner[] = ["lf", "rf", "lr", "rr"];
 const THIRD = 1 / 3;
 const TWO_THIRDS = 2 / 3;
 /** Third marks closer than this share of the lap to its start or end give no sectors. */
@@ -482,7 +481,7 @@ export class LiveTelemetryAdapter extends EventEmitter<LiveAdapterEvents> {
     const sums = this.tireSums;
     if (sums === null) return null;
     const summary: TireCorners = {};
-    for (const corner of CORNERS) {
+    for (const corner of TIRE_CORNERS) {
       const { firstWear, lastWear, tempSum, tempCount } = sums[corner];
       const reading: TireCornerReading = {};
       if (lastWear !== null) {
@@ -530,7 +529,7 @@ export class LiveTelemetryAdapter extends EventEmitter<LiveAdapterEvents> {
       lr: { firstWear: null, lastWear: null, tempSum: 0, tempCount: 0 },
       rr: { firstWear: null, lastWear: null, tempSum: 0, tempCount: 0 },
     });
-    for (const corner of CORNERS) {
+    for (const corner of TIRE_CORNERS) {
       const entry = reading[corner];
       if (!isRecord(entry)) continue;
       const sum = sums[corner];

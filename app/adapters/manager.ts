@@ -4,7 +4,7 @@
 // through; errors of every source do, tagged with the source's sim.
 import { EventEmitter } from "node:events";
 import { DEFAULT_SIM, normalizeSim } from "../lap-rules.js";
-import type { LiveStintPayload, LiveTick, StoredLap } from "../records.js";
+import type { ConnectMeta, LiveStintPayload, LiveTick, StoredLap } from "../records.js";
 import { errorText, isRecord } from "../values.js";
 
 export const INVALID_ADAPTER_MESSAGE = "Invalid telemetry adapter.";
@@ -72,9 +72,9 @@ export class AdapterManager extends EventEmitter<AdapterManagerEvents> {
     return this.active?.sim ?? null;
   }
 
-  /** The live source's current connect record, or null. */
-  get meta(): unknown {
-    return this.active ? (this.active.adapter.meta ?? null) : null;
+  /** The live source's own current connect record (it may have merged names since connecting), or null. */
+  get meta(): ConnectMeta | null {
+    return this.active ? ((this.active.adapter.meta ?? null) as ConnectMeta | null) : null;
   }
 
   /** Adds a source; one added after `start` starts at once. */
