@@ -3,6 +3,7 @@
 // clock; the stale timer runs on fake timers.
 import { test } from "node:test";
 import assert from "node:assert/strict";
+import { spawnSync } from "node:child_process";
 import { readFileSync } from "node:fs";
 import { LiveTelemetryAdapter, STALE_TIMEOUT_MS, type LiveAdapterEvents, type LiveSample } from "../app/adapters/live-recorder.js";
 import type { LiveStintPayload, LiveTick, StoredLap } from "../app/records.js";
@@ -469,6 +470,20 @@ test("a failing listener inside the stale timer is reported, not thrown", () => 
   assert.doesNotThrow(() => timers.advance(12_500));
   assert.deepEqual(errors, ["listener failed"]);
   assert.equal(adapter.connected, false);
+});
+
+test("with its own timers, a connected source does not keep the process alive", () => {
+  const module = new URL("../app/adapters/live-recorder.js", import.meta.url).href;
+  const script = `
+    import { LiveTelemetryAdapter } from ${JSON.stringify(module)};
+    const adapter = new LiveTelemetryAdapter({ sim: "acc" });
+    adapter.ensureConnected({ car: "GT3" });
+    console.log(adapter.connected);
+  `;
+  const child = spawnSync(process.execPath, ["--input-type=module", "-e", script], { encoding: "utf8", timeout: 20_000 });
+  assert.equal(child.signal, null, "the process ended by itself");
+  assert.equal(child.status, 0, child.stderr);
+  assert.equal(child.stdout.trim(), "true");
 });
 
 // The type of the events is the shared vocabulary.
