@@ -242,13 +242,13 @@ export class SharedMemoryRegion {
     Promise.resolve()
       .then(option)
       .then(
-      (mapping) => {
-        this.mapping = { state: "ready", mapping };
-      },
-      (error: unknown) => {
-        this.mapping = { state: "failed", error };
-      },
-    );
+        (mapping) => {
+          this.mapping = { state: "ready", mapping };
+        },
+        (error: unknown) => {
+          this.mapping = { state: "failed", error };
+        },
+      );
     // A failed binding is raised now and tried again from here on.
     if (current.state === "failed") throw current.error;
     return null;
