@@ -11,3 +11,12 @@ export const realTimers: Timers = {
   setInterval: (callback, ms) => setInterval(callback, ms),
   clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
 };
+
+/**
+ * The event loop's timers, which never keep the process alive by themselves:
+ * a source that probes or polls in the background must not hold up a quit.
+ */
+export const unrefTimers: Timers = {
+  setInterval: (callback, ms) => setInterval(callback, ms).unref(),
+  clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
+};

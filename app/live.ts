@@ -190,7 +190,7 @@ export class LiveSession extends EventEmitter<LiveSessionEvents> {
       this.viewLen = view.size;
       if (this.viewLen < CONNECT_COPY_BYTES) return this.tearDown();
       this.infoWindow = grown(this.infoWindow, CONNECT_COPY_BYTES);
-      view.copyPrefix(this.infoWindow, CONNECT_COPY_BYTES);
+      view.copyRange(this.infoWindow, 0, CONNECT_COPY_BYTES);
       if (int32(this.infoWindow, 4) !== STATUS_CONNECTED) return this.tearDown();
       this.layout = this.readLayout();
       this.lastTick = -1;
@@ -236,7 +236,7 @@ export class LiveSession extends EventEmitter<LiveSessionEvents> {
 
     const end = Math.max(varEnd, infoEnd);
     this.infoWindow = grown(this.infoWindow, end);
-    this.view!.copyPrefix(this.infoWindow, end);
+    this.view!.copyRange(this.infoWindow, 0, end);
     const text = decodeSessionInfo(this.infoWindow.subarray(sessionInfoOffset, infoEnd));
     const meta: SessionMeta = readSessionMeta(text);
     this.meta = { ...meta, sim: "iracing" };
@@ -261,7 +261,7 @@ export class LiveSession extends EventEmitter<LiveSessionEvents> {
     const view = this.view!;
     const layout = this.layout!;
     const header = this.headerView;
-    view.copyPrefix(this.header, HEADER_BYTES);
+    view.copyRange(this.header, 0, HEADER_BYTES);
     if (header.getInt32(4, true) !== STATUS_CONNECTED) return this.drop();
     const infoUpdate = header.getInt32(12, true);
     if (infoUpdate !== layout.lastSessionInfoUpdate) this.refreshSessionInfo(layout, infoUpdate);
@@ -286,17 +286,14 @@ export class LiveSession extends EventEmitter<LiveSessionEvents> {
     const end = bufOffset + layout.bufLen;
     // Out of range now; the next poll looks again.
     if (bufOffset < 0 || end > this.viewLen) return;
-    if (this.recordWindow.length < end) {
-      this.recordWindow = grown(this.recordWindow, end);
-      this.recordView = new DataView(this.recordWindow.buffer);
-    }
-    view.copyPrefix(this.recordWindow, end);
+    // Only the chosen record: the header above holds the buffer table.
+    view.copyRange(this.recordWindow, bufOffset, layout.bufLen);
     // Torn-read guard: the sim rewrote the buffer during the copy.
-    view.copyPrefix(this.header, HEADER_BYTES);
+    view.copyRange(this.header, 0, HEADER_BYTES);
     if (header.getUint32(48 + 16 * chosen, true) !== tick) return;
 
     this.lastTick = tick;
-    const record = readLiveTick(layout.channels, this.recordView, bufOffset, end);
+    const record = readLiveTick(layout.channels, this.recordView, 0, layout.bufLen);
     const tracker = this.tracker!;
     tracker.push(record);
     record.confirmedLap = tracker.confirmedLap;
@@ -310,9 +307,9 @@ export class LiveSession extends EventEmitter<LiveSessionEvents> {
     const length = this.headerView.getInt32(16, true);
     const offset = this.headerView.getInt32(20, true);
     if (offset < 0 || length < 1 || length > MAX_SESSION_INFO_UPDATE_BYTES || offset + length > this.viewLen) return;
-    this.infoWindow = grown(this.infoWindow, offset + length);
-    this.view!.copyPrefix(this.infoWindow, offset + length);
-    const name = readLiveSetupName(decodeSessionInfo(this.infoWindow.subarray(offset, offset + length)));
+    this.infoWindow = grown(this.infoWindow, length);
+    this.view!.copyRange(this.infoWindow, offset, length);
+    const name = readLiveSetupName(decodeSessionInfo(this.infoWindow.subarray(0, length)));
     if (name !== this.setupName) {
       this.setupName = name;
       this.emit("setup", { setupName: name });

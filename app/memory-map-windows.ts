@@ -2,7 +2,7 @@
 // through the koffi foreign-function interface, imported only when the
 // binding is first asked for, so this module loads on any platform and koffi
 // is never loaded off Windows.
-import { checkPrefixCopy, viewClosed, type MappedView, type MemoryMapping } from "./memory-map.js";
+import { checkRangeCopy, viewClosed, type MappedView, type MemoryMapping } from "./memory-map.js";
 
 /** Read access, for the mapping and for its view. */
 export const FILE_MAP_READ = 0x0004;
@@ -22,6 +22,8 @@ export interface Kernel32 {
   VirtualQuery(address: Pointer, info: Uint8Array, length: number): number | bigint;
   /** Copies `length` bytes from `source` into the start of `destination`. */
   RtlMoveMemory(destination: Uint8Array, source: Pointer, length: number): void;
+  /** The address `offset` bytes past `address` (plain arithmetic, no call into kernel32). */
+  addressAt(address: Pointer, offset: number): Pointer;
   UnmapViewOfFile(address: Pointer): unknown;
   CloseHandle(handle: Pointer): unknown;
 }
@@ -43,6 +45,8 @@ export async function bindKernel32(): Promise<Kernel32> {
     RtlMoveMemory: (destination, source, length) => move(destination, source, length),
     UnmapViewOfFile: (address) => unmap(address),
     CloseHandle: (handle) => close(handle),
+    // koffi passes pointers as BigInt addresses and takes one back as a pointer argument.
+    addressAt: (address, offset) => koffi.address(address) + BigInt(offset),
   };
 }
 
@@ -83,10 +87,10 @@ function kernel32View(kernel32: Kernel32, handle: Pointer, address: Pointer, siz
   let open = true;
   return {
     size,
-    copyPrefix(into, length) {
+    copyRange(into, offset, length) {
       if (!open) throw viewClosed();
-      checkPrefixCopy(size, into, length);
-      if (length > 0) kernel32.RtlMoveMemory(into, address, length);
+      checkRangeCopy(size, into, offset, length);
+      if (length > 0) kernel32.RtlMoveMemory(into, offset === 0 ? address : kernel32.addressAt(address, offset), length);
     },
     close() {
       if (!open) return;

@@ -1,6 +1,7 @@
 // Read-only access to a named memory mapping, such as a sim's live telemetry
-// page. A mapping is opened by name and read only as copies of a prefix of it,
-// from its first byte; a copy never runs past the size the mapping reports.
+// page. A mapping is opened by name and read only as copies of a range of it;
+// a copy never runs past the size the mapping reports, so a reader copies
+// just the bytes it is about to read.
 // Windows reaches its mappings through kernel32 (memory-map-windows, chosen
 // by memory-map-platform); a file-backed one reads a byte dump of a mapping instead.
 import { closeSync, fstatSync, openSync, readSync } from "node:fs";
@@ -10,11 +11,12 @@ export interface MappedView {
   /** The mapped size in bytes. */
   readonly size: number;
   /**
-   * Copies the first `length` bytes of the mapping into the start of `into`.
-   * A length below 0, beyond `size` or beyond `into` fails with a RangeError
-   * and copies nothing.
+   * Copies `length` bytes of the mapping, from byte `offset` on, into the
+   * start of `into`. An offset or length that is not a whole number of 0 or
+   * more, a range that ends past `size`, or a length beyond `into` fails with
+   * a RangeError and copies nothing.
    */
-  copyPrefix(into: Uint8Array, length: number): void;
+  copyRange(into: Uint8Array, offset: number, length: number): void;
   /** Releases the view; later copies fail. Closing twice does nothing. */
   close(): void;
 }
@@ -26,9 +28,10 @@ export interface MemoryMapping {
 }
 
 /** The check every implementation makes before a copy. */
-export function checkPrefixCopy(size: number, into: Uint8Array, length: number): void {
+export function checkRangeCopy(size: number, into: Uint8Array, offset: number, length: number): void {
+  if (!Number.isSafeInteger(offset) || offset < 0) throw new RangeError(`Invalid copy from byte ${offset}`);
   if (!Number.isSafeInteger(length) || length < 0) throw new RangeError(`Invalid copy of ${length} bytes`);
-  if (length > size) throw new RangeError(`Copy of ${length} bytes runs past the mapping (${size} bytes)`);
+  if (offset + length > size) throw new RangeError(`Copy of ${length} bytes from byte ${offset} runs past the mapping (${size} bytes)`);
   if (length > into.length) throw new RangeError(`Target of ${into.length} bytes is too small for ${length} bytes`);
 }
 
@@ -63,14 +66,14 @@ function fileView(fd: number, size: number): MappedView {
   let open = true;
   return {
     size,
-    copyPrefix(into, length) {
+    copyRange(into, offset, length) {
       if (!open) throw viewClosed();
-      checkPrefixCopy(size, into, length);
+      checkRangeCopy(size, into, offset, length);
       let done = 0;
       while (done < length) {
-        const read = readSync(fd, into, done, length - done, done);
+        const read = readSync(fd, into, done, length - done, offset + done);
         // The file shrank since it was opened.
-        if (read === 0) throw new Error(`The mapping's file ended after ${done} of ${length} bytes`);
+        if (read === 0) throw new Error(`The mapping's file ended after ${offset + done} of ${offset + length} bytes`);
         done += read;
       }
     },

@@ -1,5 +1,6 @@
-// Record shapes that several components exchange. Types only: the code that
-// builds and reads each one lives with its component.
+// Record shapes that several components exchange, and the one value they
+// share. Nothing else: the code that builds and reads each record lives with
+// its component.
 
 /** The lap kinds, in the rulebook's order. */
 export type LapKind = "out" | "in" | "timed" | "reset" | "partial" | "warmup" | "pace" | "caution";
@@ -16,6 +17,35 @@ export interface StoredLap {
   s1_ms?: number | null;
   s2_ms?: number | null;
   s3_ms?: number | null;
+}
+
+/** The driver of a live stint whose sim gave no name. */
+export const UNKNOWN_DRIVER = "Unknown driver";
+
+/**
+ * A stint recorded live from a sim other than iRacing, as its source emits
+ * it, members in this order. Only a stint with a timed lap is emitted.
+ */
+export interface LiveStintPayload {
+  sim: string;
+  /** `UNKNOWN_DRIVER` when the sim gave none. */
+  driver: string;
+  car: string | null;
+  track: string | null;
+  /** UTC date "YYYY-MM-DD". */
+  sessionDate: string | null;
+  /** Mean wind speed, m/s to 0.1. */
+  wind_ms: number | null;
+  /** Circular mean of the wind direction, whole degrees 0 to 359. */
+  wind_dir_deg: number | null;
+  track_temp_c: number | null;
+  air_temp_c: number | null;
+  humidity_pct: number | null;
+  tire_summary: TireSummary | null;
+  /** Fuel on board at the stint's start, litres to 0.01; never a tank capacity. */
+  fuel_tank_l: number | null;
+  /** After the sim's cut and warmup rules. */
+  laps: StoredLap[];
 }
 
 export type TireCorner = "lf" | "rf" | "lr" | "rr";

@@ -165,30 +165,6 @@ export function isSetupKey(name: unknown): boolean {
 }
 
 /**
- * A stint recorded live from a sim other than iRacing, as its source emits
- * it, members in this order.
- */
-export interface LiveStintPayload {
-  sim: string;
-  /** "Unknown driver" when the sim gave none. */
-  driver: string;
-  car: string | null;
-  track: string | null;
-  /** UTC date "YYYY-MM-DD". */
-  sessionDate: string | null;
-  wind_ms: number | null;
-  /** Whole degrees 0 to 359. */
-  wind_dir_deg: number | null;
-  track_temp_c: number | null;
-  air_temp_c: number | null;
-  humidity_pct: number | null;
-  tire_summary: TireSummary | null;
-  fuel_tank_l: number | null;
-  /** After the sim's cut and warmup rules. */
-  laps: StoredLap[];
-}
-
-/**
  * What a stint record is built from: a parsed .ibt summary or a live stint.
  * Only the members named here are read; anything else stays on the PC.
  */

@@ -6,14 +6,13 @@
 import { openFileSource } from "./byte-source.js";
 import { parseIbt } from "./ibt.js";
 import { normalizeSim } from "./lap-rules.js";
-import type { TireSummary } from "./records.js";
+import { UNKNOWN_DRIVER, type LiveStintPayload, type TireSummary } from "./records.js";
 import {
   buildOutboundReceipt,
   createStint,
   stintFields,
   teamApi,
   type FetchFunction,
-  type LiveStintPayload,
   type OutboundReceipt,
 } from "./stint-client.js";
 import { attachTelemetry } from "./telemetry-attach.js";
@@ -59,7 +58,6 @@ export type LogFunction = (line: string) => void;
 /** Told the new stint's id the moment the service confirmed it. */
 export type CreatedCallback = (id: number) => unknown;
 
-export const UNKNOWN_DRIVER = "Unknown driver";
 export const NO_LIVE_LAPS_MESSAGE = "Live stint has no laps to upload.";
 
 function requester(options: UploadOptions) {

@@ -1,9 +1,11 @@
 // The iRacing reader's 50 ms poll over a written map laid out like the real
 // one (1.2 MB: half a megabyte of session info, 323 channels, three record
-// buffers of 8154 bytes near the end), so each poll copies 1.15 MB. A new sim
-// tick before every poll, and a crossing of the line every 60 s of records.
-// Prints time and bytes allocated per poll after warm-up, and the heap before
-// and after a long run. Target: under 0.2 ms per poll and a flat heap.
+// buffers of 8154 bytes near the end). A poll copies the header with its
+// buffer table and the newest record, never the map up to that record. A new
+// sim tick before every poll, and a crossing of the line every 60 s of records.
+// Prints time, bytes copied and bytes allocated per poll after warm-up, and
+// the heap before and after a long run. Targets: under 0.02 ms and under
+// 16 KiB copied per poll, and a flat heap.
 import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
 import { LiveSession, POLL_MS } from "../app/live.js";
@@ -82,6 +84,15 @@ for (let i = 0; i < TIMED; i++) {
   polls++;
 }
 
+// Bytes copied out of the map per poll, over a run of polls with a new record each.
+const COUNTED = 1_000;
+maps.copies.length = 0;
+maps.recordCopies = true;
+for (let i = 0; i < COUNTED; i++) step();
+maps.recordCopies = false;
+const copiedPerPoll = maps.copies.reduce((sum, [, length]) => sum + length, 0) / COUNTED;
+const largestCopy = Math.max(...maps.copies.map(([, length]) => length));
+
 /** A new tick count on the oldest buffer, without writing its record (which would allocate on the sim's side). */
 function bump(): void {
   const index = writer.tick % writer.numBuf;
@@ -109,6 +120,7 @@ const heapAfter = process.memoryUsage().heapUsed;
 session.stop();
 
 console.log(`map ${MAP_BYTES} bytes, ${CHANNELS} channels, record of ${BUF_LEN} bytes; ${laps} laps over ${polls} polls`);
-console.log(`poll: ${(pollNs / TIMED / 1e6).toFixed(4)} ms per poll over ${TIMED} polls (copies up to ${1_114_224 + 3 * BUF_LEN} bytes)`);
+console.log(`poll: ${(pollNs / TIMED / 1e6).toFixed(4)} ms per poll over ${TIMED} polls (target under 0.02 ms)`);
+console.log(`copied: ${copiedPerPoll.toFixed(0)} bytes per poll over ${COUNTED} polls, largest copy ${largestCopy} bytes (target under ${16 * 1024})`);
 console.log(`allocated: ${Math.round(perPoll[5]!)} bytes per poll (median of 10 batches of ${BATCH})`);
 console.log(`heap: ${(heapBefore / 1024).toFixed(0)} KiB before and ${(heapAfter / 1024).toFixed(0)} KiB after ${LONG_RUN} more polls`);

@@ -30,9 +30,9 @@ const DUMP = fileURLToPath(new URL("../../test/fixtures/irsdk-live/live-map-2024
 const EVENTS = ["connect", "setup", "tick", "lap", "session", "disconnect", "error"] as const;
 type EventName = (typeof EVENTS)[number];
 
-/** A mapping that notes the length of every copy made through it. */
-function recording(mapping: MemoryMapping): MemoryMapping & { copies: number[] } {
-  const copies: number[] = [];
+/** A mapping that notes every copy made through it, as [offset, length]. */
+function recording(mapping: MemoryMapping): MemoryMapping & { copies: Array<[number, number]> } {
+  const copies: Array<[number, number]> = [];
   return {
     copies,
     open(name) {
@@ -40,9 +40,9 @@ function recording(mapping: MemoryMapping): MemoryMapping & { copies: number[] }
       if (!view) return null;
       const noted: MappedView = {
         size: view.size,
-        copyPrefix: (into, length) => {
-          copies.push(length);
-          view.copyPrefix(into, length);
+        copyRange: (into, offset, length) => {
+          copies.push([offset, length]);
+          view.copyRange(into, offset, length);
         },
         close: () => view.close(),
       };
@@ -102,13 +102,20 @@ test("the real map dump: the session meta of its session info, and the newest of
   });
   assert.deepEqual(live.events[1]![1], { setupName: "MONZA_TTT.sto" });
   // The first page, then up to the end of the channel headers (after the session info).
-  assert.deepEqual(mapping.copies, [4096, 524_400 + 323 * 144]);
+  assert.deepEqual(mapping.copies, [
+    [0, 4096],
+    [0, 524_400 + 323 * 144],
+  ]);
 
   live.poll();
   const [tick] = live.ticks();
   assert.ok(tick);
-  // The header, the map up to the end of the buffer with tick count 2005 (the second), the header again.
-  assert.deepEqual(mapping.copies.slice(2), [112, 1_138_800 + 8154, 112]);
+  // The header with its buffer table, the record of the buffer with tick count 2005 (the second), the header again.
+  assert.deepEqual(mapping.copies.slice(2), [
+    [0, 112],
+    [1_138_800, 8154],
+    [0, 112],
+  ]);
   assert.equal(tick.st, 53.14999923705867, "SessionTime of buffer 2005, not of 2004 (53.133) or 2003 (53.117)");
   assert.deepEqual(
     {
@@ -228,9 +235,9 @@ test("torn reads: a buffer rewritten during the copy is dropped, and the next po
   live.writer.write({ SessionTime: 10.05 });
   const chosen = (live.writer.tick - 1) % live.writer.numBuf;
   let tear = true;
-  live.maps.midCopy = (length) => {
+  live.maps.midCopy = (offset) => {
     // The sim moves on in the middle of the record copy: the same buffer gets a newer tick.
-    if (tear && length > 112) {
+    if (tear && offset > 0) {
       tear = false;
       const at = live.writer.bufOffsets[chosen]!;
       new DataView(live.writer.bytes.buffer).setFloat64(at, 99, true);
@@ -297,7 +304,7 @@ test("status other than 1 at a poll disconnects; at connect, or a mapping under 
 
   const maps = new MemoryMaps().set(IRSDK_NAME, new Uint8Array(4095));
   // A view smaller than a page cannot come from the in-memory maps, so wrap one.
-  const tiny = watch({ open: (name) => ({ ...maps.open(name)!, size: 4095, copyPrefix: () => assert.fail("no copy"), close() {} }) });
+  const tiny = watch({ open: (name) => ({ ...maps.open(name)!, size: 4095, copyRange: () => assert.fail("no copy"), close() {} }) });
   tiny.session.start();
   tiny.timers.advance(6000);
   assert.deepEqual(tiny.events, []);

@@ -64,43 +64,62 @@ const subjects: Array<[string, () => Subject]> = [
 ];
 
 for (const [label, make] of subjects) {
-  test(`mapping ${label}: open, size, prefix copies, bounds and close`, () => {
+  test(`mapping ${label}: open, size, range copies, bounds and close`, () => {
     const subject = make();
     try {
       assert.equal(subject.mapping.open("Local\\NoSuchMap"), null);
       const view = subject.mapping.open(NAME);
       assert.ok(view);
       assert.equal(view.size, subject.size);
+      const content = pattern(CONTENT_BYTES);
 
       const into = new Uint8Array(view.size).fill(0xee);
-      view.copyPrefix(into, 100);
-      assert.deepEqual(into.subarray(0, 100), pattern(CONTENT_BYTES).subarray(0, 100));
-      assert.ok(into.subarray(100).every((byte) => byte === 0xee), "nothing past the prefix is written");
+      view.copyRange(into, 0, 100);
+      assert.deepEqual(into.subarray(0, 100), content.subarray(0, 100));
+      assert.ok(into.subarray(100).every((byte) => byte === 0xee), "nothing past the copy is written");
 
-      view.copyPrefix(into, view.size);
-      assert.deepEqual(into.subarray(0, CONTENT_BYTES), pattern(CONTENT_BYTES));
+      // A range from the middle lands at the start of the target.
+      into.fill(0xee);
+      view.copyRange(into, 4321, 300);
+      assert.deepEqual(into.subarray(0, 300), content.subarray(4321, 4621));
+      assert.ok(into.subarray(300).every((byte) => byte === 0xee));
+
+      view.copyRange(into, 0, view.size);
+      assert.deepEqual(into.subarray(0, CONTENT_BYTES), content);
       assert.ok(into.subarray(CONTENT_BYTES).every((byte) => byte === 0), "the rest of the last page reads as zeros");
+      // A range that ends exactly at the mapping's end.
+      view.copyRange(into, view.size - 7, 7);
+      assert.deepEqual(into.subarray(0, 7), subject.size === CONTENT_BYTES ? content.subarray(CONTENT_BYTES - 7) : new Uint8Array(7));
 
       // What the other side writes shows in the next copy.
       subject.rewrite(10, Uint8Array.of(1, 2, 3));
-      view.copyPrefix(into, 16);
-      assert.deepEqual([...into.subarray(10, 13)], [1, 2, 3]);
+      view.copyRange(into, 8, 8);
+      assert.deepEqual([...into.subarray(2, 5)], [1, 2, 3]);
 
       const untouched = new Uint8Array(view.size + 8).fill(0xaa);
-      for (const [length, target] of [
-        [view.size + 1, untouched],
-        [-1, untouched],
-        [1.5, untouched],
-        [200, new Uint8Array(199)],
+      for (const [offset, length, target] of [
+        [0, view.size + 1, untouched],
+        [1, view.size, untouched],
+        [view.size, 1, untouched],
+        [view.size + 4096, 0, untouched],
+        [-1, 10, untouched],
+        [0, -1, untouched],
+        [0, 1.5, untouched],
+        [2.5, 1, untouched],
+        [Number.NaN, 1, untouched],
+        [Number.MAX_SAFE_INTEGER, 1, untouched],
+        [0, 200, new Uint8Array(199)],
+        [100, 200, new Uint8Array(199)],
       ] as const) {
-        assert.throws(() => view.copyPrefix(target, length), RangeError, `copy of ${length}`);
+        assert.throws(() => view.copyRange(target, offset, length), RangeError, `copy of ${length} bytes from ${offset}`);
       }
       assert.ok(untouched.every((byte) => byte === 0xaa), "a refused copy writes nothing");
-      view.copyPrefix(new Uint8Array(0), 0);
+      view.copyRange(new Uint8Array(0), 0, 0);
+      view.copyRange(new Uint8Array(0), view.size, 0);
 
       view.close();
       view.close();
-      assert.throws(() => view.copyPrefix(into, 1), /closed/);
+      assert.throws(() => view.copyRange(into, 0, 1), /closed/);
     } finally {
       subject.cleanup();
     }
@@ -116,10 +135,10 @@ test("in-memory mapping: sizes rounded up to whole pages, and a change in the mi
   const view = maps.open("torn")!;
   maps.midCopy = () => bytes.fill(9);
   const into = new Uint8Array(4096);
-  view.copyPrefix(into, 4096);
+  view.copyRange(into, 0, 4096);
   assert.equal(into[0], 0, "the first half was copied before the change");
   assert.equal(into[4095], 9, "the second half after it");
-  assert.deepEqual(maps.copies, [4096]);
+  assert.deepEqual(maps.copies, [[0, 4096]]);
   view.close();
   assert.equal(maps.openViews, 3, "the first three views are still open");
 });
@@ -136,8 +155,21 @@ test("kernel32 mapping: read access to the whole mapping, and every handle given
   assert.deepEqual(kernel32.live, { handles: 1, views: 1 });
 
   kernel32.calls.length = 0;
-  assert.throws(() => view.copyPrefix(new Uint8Array(20_000), 12_289), RangeError);
+  assert.throws(() => view.copyRange(new Uint8Array(20_000), 0, 12_289), RangeError);
+  assert.throws(() => view.copyRange(new Uint8Array(20_000), 12_000, 289), RangeError);
   assert.equal(kernel32.calls.length, 0, "a copy past the mapped size never reaches kernel32");
+
+  // A range is one move from the address that far into the view, never a longer copy from its start.
+  view.copyRange(new Uint8Array(100), 12_188, 100);
+  view.copyRange(new Uint8Array(100), 0, 100);
+  assert.deepEqual(
+    kernel32.calls.map((call) => [call.fn, ...call.args]),
+    [
+      ["RtlMoveMemory", 12_188, 100],
+      ["RtlMoveMemory", 0, 100],
+    ],
+  );
+  kernel32.calls.length = 0;
 
   view.close();
   assert.deepEqual(

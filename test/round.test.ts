@@ -25,3 +25,25 @@ test("non-finite values pass through", () => {
   assert.ok(Number.isNaN(roundHalfUp(NaN, 1)));
   assert.equal(roundHalfUp(Infinity, 2), Infinity);
 });
+
+test("the quick path gives what the decimal shift gives, near halves and away from them", () => {
+  // The decimal shift alone, as a reference.
+  const shift = (value: number, places: number) => {
+    const [mantissa, exponent = "0"] = String(value).split("e");
+    return Number(`${mantissa}e${Number(exponent) + places}`);
+  };
+  const reference = (value: number, decimals: number) => {
+    const result = shift(Math.round(shift(value, decimals)), -decimals);
+    return result === 0 ? 0 : result;
+  };
+  let seed = 12345;
+  const random = () => ((seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648);
+  for (let i = 0; i < 20_000; i++) {
+    const decimals = 1 + (i % 4);
+    const whole = Math.floor(random() * 20_000) - 10_000;
+    // Exact halves, their neighbours and plain values.
+    const step = 10 ** -decimals;
+    const near = whole / 10 ** decimals + step / 2 + [0, 1e-12, -1e-12, random() * step][i % 4]!;
+    assert.equal(roundHalfUp(near, decimals), reference(near, decimals), `${near} to ${decimals}`);
+  }
+});

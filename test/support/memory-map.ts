@@ -3,7 +3,7 @@
 // mapping in the middle of a copy, as the sim writing from its own process
 // would. Also a stand-in kernel32 over the same memory, and a writer of
 // iRacing live maps built on the .ibt writer's channel headers and records.
-import { checkPrefixCopy, viewClosed, type MappedView, type MemoryMapping } from "../../app/memory-map.js";
+import { checkRangeCopy, viewClosed, type MappedView, type MemoryMapping } from "../../app/memory-map.js";
 import type { Kernel32, Pointer } from "../../app/memory-map-windows.js";
 import { BITFIELD, BOOL, FLOAT, INT, MAIN_CHANNELS, ibtLayout, sessionInfoText, type ChannelDef, type InfoTable, type RecordValues } from "./ibt-writer.js";
 
@@ -13,30 +13,33 @@ export function pageRounded(length: number): number {
   return Math.ceil(length / PAGE_BYTES) * PAGE_BYTES;
 }
 
-/** Copies the first `length` bytes of `bytes` (zeros past its end) into `into`, calling `midway` half-way through. */
-function copyFrom(bytes: Uint8Array, into: Uint8Array, length: number, midway: ((length: number) => void) | null): void {
-  if (!midway && length <= bytes.length) {
-    into.set(bytes.subarray(0, length));
+/**
+ * Copies `length` bytes of `bytes` from `offset` on (zeros past its end) into
+ * the start of `into`, calling `midway` half-way through.
+ */
+function copyFrom(bytes: Uint8Array, into: Uint8Array, offset: number, length: number, midway: ((offset: number, length: number) => void) | null): void {
+  if (!midway && offset + length <= bytes.length) {
+    into.set(bytes.subarray(offset, offset + length));
     return;
   }
   const half = Math.floor(length / 2);
   const part = (from: number, to: number) => {
-    const stop = Math.min(to, bytes.length);
-    if (stop > from) into.set(bytes.subarray(from, stop), from);
-    if (to > Math.max(from, stop)) into.fill(0, Math.max(from, stop), to);
+    const stop = Math.max(from, Math.min(to, bytes.length - offset));
+    if (stop > from) into.set(bytes.subarray(offset + from, offset + stop), from);
+    if (to > stop) into.fill(0, stop, to);
   };
   part(0, half);
-  midway?.(length);
+  midway?.(offset, length);
   part(half, length);
 }
 
 /** In-memory mappings by name. The bytes are shared: a test writes them while views are open. */
 export class MemoryMaps implements MemoryMapping {
   private readonly maps = new Map<string, Uint8Array>();
-  /** Called in the middle of every copy with its length. */
-  midCopy: ((length: number) => void) | null = null;
-  /** The length of every copy made, in order, while `recordCopies` is on. */
-  readonly copies: number[] = [];
+  /** Called in the middle of every copy with its offset and length. */
+  midCopy: ((offset: number, length: number) => void) | null = null;
+  /** Every copy made, in order, as [offset, length], while `recordCopies` is on. */
+  readonly copies: Array<[number, number]> = [];
   recordCopies = true;
   opened = 0;
   closed = 0;
@@ -63,11 +66,11 @@ export class MemoryMaps implements MemoryMapping {
     let open = true;
     return {
       size,
-      copyPrefix: (into, length) => {
+      copyRange: (into, offset, length) => {
         if (!open) throw viewClosed();
-        checkPrefixCopy(size, into, length);
-        if (this.recordCopies) this.copies.push(length);
-        copyFrom(bytes, into, length, this.midCopy);
+        checkRangeCopy(size, into, offset, length);
+        if (this.recordCopies) this.copies.push([offset, length]);
+        copyFrom(bytes, into, offset, length, this.midCopy);
       },
       close: () => {
         if (!open) return;
@@ -86,8 +89,9 @@ export interface Kernel32Call {
 
 /**
  * kernel32 as a read-only mapping sees it, over in-memory mappings: handles
- * and view addresses are plain objects, VirtualQuery reports the page-rounded
- * size, and every call is recorded. Failures can be switched on.
+ * and addresses are plain objects (an address is a view and a byte offset
+ * into it), VirtualQuery reports the page-rounded size, and every call is
+ * recorded. Failures can be switched on.
  */
 export class FakeKernel32 implements Kernel32 {
   readonly calls: Kernel32Call[] = [];
@@ -97,6 +101,8 @@ export class FakeKernel32 implements Kernel32 {
   queryBytes = 48;
   private readonly handles = new Set<object>();
   private readonly views = new Map<object, Uint8Array>();
+  /** Addresses inside a view: the view's own address and a byte offset. */
+  private readonly inside = new WeakMap<object, { view: object; offset: number }>();
 
   constructor(private readonly maps: ReadonlyMap<string, Uint8Array>) {}
 
@@ -133,13 +139,21 @@ export class FakeKernel32 implements Kernel32 {
     return written;
   }
 
+  addressAt(address: Pointer, offset: number): Pointer {
+    const base = this.inside.get(address as object) ?? { view: address as object, offset: 0 };
+    const moved = { view: true };
+    this.inside.set(moved, { view: base.view, offset: base.offset + offset });
+    return moved;
+  }
+
   RtlMoveMemory(destination: Uint8Array, source: Pointer, length: number): void {
-    this.calls.push({ fn: "RtlMoveMemory", args: [length] });
-    const bytes = this.views.get(source as object);
+    const at = this.inside.get(source as object) ?? { view: source as object, offset: 0 };
+    this.calls.push({ fn: "RtlMoveMemory", args: [at.offset, length] });
+    const bytes = this.views.get(at.view);
     // Reading an address that is not mapped would take the process down.
     if (!bytes) throw new Error("access violation");
-    if (length > pageRounded(bytes.length)) throw new Error("access violation");
-    copyFrom(bytes, destination, length, null);
+    if (at.offset + length > pageRounded(bytes.length)) throw new Error("access violation");
+    copyFrom(bytes, destination, at.offset, length, null);
   }
 
   UnmapViewOfFile(address: Pointer): number {
