@@ -3,6 +3,7 @@
 // shared-memory pages and the UDP listeners. It only reads, and no check
 // raises: whatever goes wrong becomes that check's status and detail.
 import * as realFs from "node:fs";
+import { detectSimShmBridge } from "./adapters/shm.js";
 import { isIbtFilename, simLabel } from "./lap-rules.js";
 import { platformCapabilities } from "./platform.js";
 import { errorText, isRecord } from "./values.js";
@@ -68,7 +69,8 @@ export interface DiagnosticsOptions {
   overlayHidden?: boolean;
   vrCompactMode?: boolean;
   now?: () => number;
-  detectBridge: BridgeProbe;
+  /** The bridge probe; by default the shared-memory layer's own listing of the folder. */
+  detectBridge?: BridgeProbe;
 }
 
 const plural = (count: number, one: string, many: string): string => (count === 1 ? one : many);
@@ -229,7 +231,7 @@ export function runDiagnostics(options: DiagnosticsOptions): DiagnosticsReport {
     liveCheck(options.connected ?? false, options.activeSim ?? null),
     overlayCheck(options, platform, env),
     watchFolderCheck(watchDir, isLinux, options.files ?? realFs),
-    sharedMemoryCheck(platform, options.shmDir ?? "/dev/shm", options.detectBridge),
+    sharedMemoryCheck(platform, options.shmDir ?? "/dev/shm", options.detectBridge ?? detectSimShmBridge),
     udpCheck(options.adapters ?? []),
   ];
   const warnings = checks.filter((check) => check.status === "warn").length;

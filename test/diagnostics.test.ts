@@ -165,6 +165,11 @@ test("the shared-memory check by platform, from what the bridge probe finds", (t
   const failing = check({ detectBridge: () => { throw new Error("EACCES"); } }, "shared-memory");
   assert.deepEqual([failing.status, failing.detail], ["warn", "No simshmbridge files active in /dev/shm right now."]);
 
+  // The default probe reads the folder itself: bridge files are listed, other files are not.
+  writeFileSync(join(shmDir, "acpmf_graphics"), "");
+  writeFileSync(join(shmDir, "unrelated.txt"), "");
+  assert.equal(runDiagnostics({ platform: "linux", env: X11, shmDir }).checks.find((c) => c.id === "shared-memory")!.detail, "Detected 1 shared-memory bridge file: acpmf_graphics");
+
   assert.deepEqual(check({ platform: "win32", env: {} }, "shared-memory"), {
     id: "shared-memory",
     label: "Windows shared memory (iRacing / AC / ACC / rF2 / LMU)",
