@@ -187,6 +187,8 @@ interface TextForms {
   compact: string;
 }
 
+const compactForm = (text: string): string => text.toLowerCase().replace(/[^a-z0-9]/g, "");
+
 function textForms(text: string): TextForms {
   const bare = text.replace(/\.sto$/i, "");
   const spaced = trimWhiteSpace(
@@ -195,7 +197,7 @@ function textForms(text: string): TextForms {
       .toLowerCase()
       .replace(/[^a-z0-9]+/g, " "),
   );
-  return { spaced, compact: bare.toLowerCase().replace(/[^a-z0-9]/g, "") };
+  return { spaced, compact: compactForm(bare) };
 }
 
 interface CatalogTerm {
@@ -233,8 +235,8 @@ export function detectCarPathFromText(text: unknown, localCarFolders: readonly s
   let bestScore = 0;
   let bestIsLocal = false;
   for (const carPath of local) {
-    const whole = textForms(carPath).compact;
-    const leaf = textForms(carPath.slice(carPath.lastIndexOf("/") + 1)).compact;
+    const whole = compactForm(carPath);
+    const leaf = compactForm(carPath.slice(carPath.lastIndexOf("/") + 1));
     let score = 0;
     if (whole.length >= 6 && forms.compact.includes(whole)) score = 900 + whole.length;
     else if (leaf.length >= 5 && forms.compact.includes(leaf)) score = 600 + leaf.length;

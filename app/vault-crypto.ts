@@ -214,9 +214,13 @@ export function bytesToBase64(bytes: Uint8Array): string {
 export function base64ToBytes(text: unknown): Uint8Array | null {
   if (typeof text !== "string") return null;
   const trimmed = trimWhiteSpace(text);
-  if (trimmed === "" || trimmed.length % 4 === 1 || !STANDARD_BASE64.test(trimmed)) return null;
-  // Node's decoder is lenient, so it only ever sees a text checked above.
-  return Buffer.from(trimmed, "base64");
+  if (trimmed === "" || trimmed.length % 4 === 1) return null;
+  // Node's decoder is lenient (it skips stray characters and takes both
+  // alphabets), so its result counts only for a text it writes back exactly,
+  // or one the strict pattern accepts. The first test is the quick one for
+  // the canonical texts that records hold.
+  const bytes = Buffer.from(trimmed, "base64");
+  return bytes.toString("base64") === trimmed || STANDARD_BASE64.test(trimmed) ? bytes : null;
 }
 
 /** base64url without padding. */
@@ -386,7 +390,9 @@ export async function encryptSetupRecord(keys: DerivedVaultKeys, request: SetupS
   if (stoBytes.length === 0) throw new Error(VAULT_ERRORS.emptySetup);
   if (stoBytes.length > MAX_SETUP_RAW_BYTES) throw new Error(VAULT_ERRORS.setupTooLarge);
 
-  const slotId = await slotIdOf(keys, canonicalSlotText(carPath, fileName, subFolder));
+  // The digest, the HMAC and the two encryptions run on the provider's own
+  // threads; independent ones are awaited together.
+  const [slotId, sha256] = await Promise.all([slotIdOf(keys, canonicalSlotText(carPath, fileName, subFolder)), sha256Hex(stoBytes)]);
   const meta: VaultSetupMeta = {
     v: 1,
     carPath,
@@ -394,7 +400,7 @@ export async function encryptSetupRecord(keys: DerivedVaultKeys, request: SetupS
     fileName,
     notes: normalizeSetupNotes(request.notes),
     sizeBytes: stoBytes.length,
-    sha256: await sha256Hex(stoBytes),
+    sha256,
     uploadedBy: cleanUploaderName(request.uploadedBy),
     updatedAt: new Date(now()).toISOString(),
   };
@@ -403,8 +409,10 @@ export async function encryptSetupRecord(keys: DerivedVaultKeys, request: SetupS
 
   const metaIv = random(IV_BYTES);
   const blobIv = random(IV_BYTES);
-  const metaCt = await provider.encrypt(gcm(metaIv, associatedData(keys.vaultSalt, slotId, VAULT_DERIVATION.metaKind)), keys.encKey, metaBytes);
-  const blobCt = await provider.encrypt(gcm(blobIv, associatedData(keys.vaultSalt, slotId, VAULT_DERIVATION.blobKind)), keys.encKey, stoBytes);
+  const [metaCt, blobCt] = await Promise.all([
+    provider.encrypt(gcm(metaIv, associatedData(keys.vaultSalt, slotId, VAULT_DERIVATION.metaKind)), keys.encKey, metaBytes),
+    provider.encrypt(gcm(blobIv, associatedData(keys.vaultSalt, slotId, VAULT_DERIVATION.blobKind)), keys.encKey, stoBytes),
+  ]);
   return {
     record: {
       vault_salt: keys.vaultSalt,

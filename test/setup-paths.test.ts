@@ -31,6 +31,17 @@ test("the constants other modules build on", () => {
   assert.ok(Object.isFrozen(TWO_LEVEL_CAR_GROUPS));
 });
 
+test("trimming and removing white space agree on the Unicode White_Space set", () => {
+  const set = [0x09, 0x0a, 0x0b, 0x0c, 0x0d, 0x20, 0x85, 0xa0, 0x1680, 0x2000, 0x2001, 0x2002, 0x2003, 0x2004, 0x2005, 0x2006, 0x2007,
+    0x2008, 0x2009, 0x200a, 0x2028, 0x2029, 0x202f, 0x205f, 0x3000];
+  for (let code = 0; code <= 0xffff; code += 1) {
+    const char = String.fromCharCode(code);
+    const white = set.includes(code);
+    assert.equal(trimWhiteSpace(`${char}x${char}`), white ? "x" : `${char}x${char}`, `U+${code.toString(16)}`);
+    assert.equal(removeWhiteSpace(`a${char}b`), white ? "ab" : `a${char}b`, `U+${code.toString(16)}`);
+  }
+});
+
 test("white space is the Unicode set: U+0085 is trimmed, U+FEFF is not", () => {
   assert.equal(trimWhiteSpace("\u0085\u00a0\u2003 a b \u3000\u2029\t"), "a b");
   assert.equal(trimWhiteSpace("\ufeffa\ufeff"), "\ufeffa\ufeff");
