@@ -371,8 +371,19 @@ function associatedData(vaultSalt: string, slotId: string, kind: string): Uint8A
   return utf8(`${VAULT_DERIVATION.aadTag}:${vaultSalt}:${slotId}:${kind}`);
 }
 
-function gcm(iv: Uint8Array, additionalData: Uint8Array): webcrypto.AesGcmParams {
-  return { name: "AES-GCM", iv, additionalData, tagLength: TAG_BYTES * 8 };
+type PartKind = typeof VAULT_DERIVATION.metaKind | typeof VAULT_DERIVATION.blobKind;
+
+function gcm(keys: DerivedVaultKeys, slotId: string, kind: PartKind, iv: Uint8Array): webcrypto.AesGcmParams {
+  return { name: "AES-GCM", iv, additionalData: associatedData(keys.vaultSalt, slotId, kind), tagLength: TAG_BYTES * 8 };
+}
+
+/** One part sealed: its ciphertext followed by the 16-byte tag. */
+async function sealPart(provider: SubtleCrypto, keys: DerivedVaultKeys, slotId: string, kind: PartKind, iv: Uint8Array, plain: Uint8Array): Promise<Uint8Array> {
+  return new Uint8Array(await provider.encrypt(gcm(keys, slotId, kind, iv), keys.encKey, plain));
+}
+
+async function openPart(provider: SubtleCrypto, keys: DerivedVaultKeys, slotId: string, kind: PartKind, iv: Uint8Array, sealed: Uint8Array): Promise<Uint8Array> {
+  return new Uint8Array(await provider.decrypt(gcm(keys, slotId, kind, iv), keys.encKey, sealed));
 }
 
 /** Seals one setup under the vault's keys: fresh IVs for the metadata and the payload. */
@@ -410,17 +421,17 @@ export async function encryptSetupRecord(keys: DerivedVaultKeys, request: SetupS
   const metaIv = random(IV_BYTES);
   const blobIv = random(IV_BYTES);
   const [metaCt, blobCt] = await Promise.all([
-    provider.encrypt(gcm(metaIv, associatedData(keys.vaultSalt, slotId, VAULT_DERIVATION.metaKind)), keys.encKey, metaBytes),
-    provider.encrypt(gcm(blobIv, associatedData(keys.vaultSalt, slotId, VAULT_DERIVATION.blobKind)), keys.encKey, stoBytes),
+    sealPart(provider, keys, slotId, VAULT_DERIVATION.metaKind, metaIv, metaBytes),
+    sealPart(provider, keys, slotId, VAULT_DERIVATION.blobKind, blobIv, stoBytes),
   ]);
   return {
     record: {
       vault_salt: keys.vaultSalt,
       slot_id: slotId,
       meta_iv: bytesToBase64(metaIv),
-      meta_ct: bytesToBase64(new Uint8Array(metaCt)),
+      meta_ct: bytesToBase64(metaCt),
       blob_iv: bytesToBase64(blobIv),
-      blob_ct: bytesToBase64(new Uint8Array(blobCt)),
+      blob_ct: bytesToBase64(blobCt),
     },
     meta,
   };
@@ -450,7 +461,7 @@ export async function decryptSetupMeta(keys: DerivedVaultKeys, listed: ListedSet
   if (!inRange(iv, IV_BYTES, IV_BYTES) || !inRange(ciphertext, TAG_BYTES + 1, MAX_SETUP_META_BYTES)) {
     throw new Error(VAULT_ERRORS.metaCorrupted);
   }
-  const plain = await provider.decrypt(gcm(iv, associatedData(keys.vaultSalt, slotId, VAULT_DERIVATION.metaKind)), keys.encKey, ciphertext);
+  const plain = await openPart(provider, keys, slotId, VAULT_DERIVATION.metaKind, iv, ciphertext);
   const meta: unknown = JSON.parse(strictUtf8.decode(plain));
   if (!isRecord(meta) || meta.v !== 1) throw new Error(VAULT_ERRORS.metaVersion);
 
@@ -486,9 +497,7 @@ export async function decryptSetupBlob(keys: DerivedVaultKeys, payload: SetupPay
   if (!inRange(iv, IV_BYTES, IV_BYTES) || !inRange(ciphertext, TAG_BYTES + 1, MAX_SETUP_BLOB_BYTES)) {
     throw new Error(VAULT_ERRORS.blobCorrupted);
   }
-  const plain = new Uint8Array(
-    await provider.decrypt(gcm(iv, associatedData(keys.vaultSalt, slotId, VAULT_DERIVATION.blobKind)), keys.encKey, ciphertext),
-  );
+  const plain = await openPart(provider, keys, slotId, VAULT_DERIVATION.blobKind, iv, ciphertext);
   if (plain.length < 1 || plain.length > MAX_SETUP_RAW_BYTES) throw new Error(VAULT_ERRORS.blobSize);
   const expected = record.expectedSha256;
   if (expected !== undefined && expected !== null && !timingSafeEqualStr(await sha256Hex(plain), expected)) {
