@@ -215,12 +215,16 @@ export function base64ToBytes(text: unknown): Uint8Array | null {
   if (typeof text !== "string") return null;
   const trimmed = trimWhiteSpace(text);
   if (trimmed === "" || trimmed.length % 4 === 1) return null;
-  // Node's decoder is lenient (it skips stray characters and takes both
-  // alphabets), so its result counts only for a text it writes back exactly,
-  // or one the strict pattern accepts. The first test is the quick one for
-  // the canonical texts that records hold.
+  const data = trimmed.length - (trimmed.endsWith("==") ? 2 : trimmed.endsWith("=") ? 1 : 0);
+  const firstPad = trimmed.indexOf("=");
+  if (data === 0 || (firstPad !== -1 && firstPad < data) || trimmed.includes("-") || trimmed.includes("_")) return null;
+  // Node's decoder is lenient: it takes the other alphabet (refused above)
+  // and skips any other stray character, so a text with one decodes to fewer
+  // bytes than its length promises. Only where a dangling last character
+  // hides that difference does the text need the slower pattern test.
   const bytes = Buffer.from(trimmed, "base64");
-  return bytes.toString("base64") === trimmed || STANDARD_BASE64.test(trimmed) ? bytes : null;
+  if (data % 4 !== 1) return bytes.length === Math.floor((data * 3) / 4) ? bytes : null;
+  return STANDARD_BASE64.test(trimmed) ? bytes : null;
 }
 
 /** base64url without padding. */

@@ -32,6 +32,7 @@ import {
   verifyVaultKey,
   type DerivedVaultKeys,
 } from "../app/vault-crypto.js";
+import { trimWhiteSpace } from "../app/setup-paths.js";
 import { fixedRandom, seededRandom } from "./support/seeded-random.js";
 import { syntheticSto } from "./support/sto-writer.js";
 import { GOLDEN_VAULT_KEY, GOLDEN_VAULT_SALT, loadGoldenFixture, sealGolden } from "./support/vault-golden.js";
@@ -86,6 +87,12 @@ test("base64ToBytes refuses exactly what is not strict standard base64", () => {
     ["\u00a0Zm9v\u2003", "foo"],
     ["Zh==", "f"], // spare bits of the last group are ignored
     ["Zm9vYmFyZ", null], // length modulo 4 is 1
+    ["Zm9vY=", "foo"], // a dangling last character is ignored
+    ["Zm9v$=", null],
+    ["Zm9vYmF$", null],
+    ["Zm9vYmF\u00e9", null],
+    ["Zm9vYm\u00e9=", null],
+    ["Zm9v\u0000", null],
     ["Zm9vY===", null],
     ["Zm9v Yg==", null],
     ["Zm9v\nYg==", null],
@@ -104,6 +111,41 @@ test("base64ToBytes refuses exactly what is not strict standard base64", () => {
   for (const [input, expected] of cases) {
     const decoded = base64ToBytes(input);
     assert.deepEqual(decoded === null ? null : Buffer.from(decoded).toString("latin1"), expected, JSON.stringify(input));
+  }
+});
+
+const STANDARD_ALPHABET = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/";
+
+/** The decoding rule written out plainly, bit by bit, to check the quick decoder against. */
+function referenceBase64(text: string): number[] | null {
+  const trimmed = trimWhiteSpace(text);
+  if (trimmed === "" || trimmed.length % 4 === 1 || !/^[A-Za-z0-9+/]+={0,2}$/.test(trimmed)) return null;
+  const out: number[] = [];
+  let bits = 0;
+  let count = 0;
+  for (const char of trimmed.replace(/=+$/, "")) {
+    bits = (bits << 6) | STANDARD_ALPHABET.indexOf(char);
+    count += 6;
+    if (count >= 8) {
+      count -= 8;
+      out.push((bits >> count) & 0xff);
+    }
+  }
+  return out;
+}
+
+test("strict standard decoding matches the rule on 20,000 seeded texts", () => {
+  const random = seededRandom(4648);
+  const pieces = [...STANDARD_ALPHABET, "=", "==", "-", "_", " ", "\n", "\u00e9", "$", "\u0000", "\ufeff", "\u0085"];
+  for (let i = 0; i < 20_000; i += 1) {
+    const valid = Buffer.from(random.bytes(random.int(12))).toString("base64");
+    let text = random.int(3) === 0 ? valid.replace(/=+$/, "") : valid;
+    for (let changes = random.int(3); changes > 0; changes -= 1) {
+      const at = random.int(text.length + 1);
+      text = text.slice(0, at) + random.pick(pieces) + text.slice(at + random.int(2));
+    }
+    const decoded = base64ToBytes(text);
+    assert.deepEqual(decoded === null ? null : [...decoded], referenceBase64(text), JSON.stringify(text));
   }
 });
 
