@@ -45,10 +45,16 @@ const request = (i: number, stoBytes: Uint8Array) => ({
   uploadedBy: "Sam",
 });
 
+const median = (values: number[]): number => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)]!;
+};
+const mean = (values: number[]): number => values.reduce((sum, value) => sum + value, 0) / values.length;
+
 /** Seals and opens one record after the other, as an upload and a later pass would; times each half. */
-async function sealAndOpen(sto: Uint8Array): Promise<{ seal: number; open: number }> {
-  let seal = 0;
-  let open = 0;
+async function sealAndOpen(sto: Uint8Array): Promise<{ seal: number[]; open: number[] }> {
+  const seal: number[] = [];
+  const open: number[] = [];
   for (let i = 0; i < RECORDS; i += 1) {
     const sealing = await timed(() => encryptSetupRecord(keys, request(i, sto)));
     const { record, meta } = sealing.value;
@@ -56,8 +62,8 @@ async function sealAndOpen(sto: Uint8Array): Promise<{ seal: number; open: numbe
       await decryptSetupMeta(keys, record);
       await decryptSetupBlob(keys, { ...record, expectedSha256: meta.sha256 });
     });
-    seal += sealing.ms;
-    open += opening.ms;
+    seal.push(sealing.ms);
+    open.push(opening.ms);
   }
   return { seal, open };
 }
@@ -65,8 +71,10 @@ async function sealAndOpen(sto: Uint8Array): Promise<{ seal: number; open: numbe
 await sealAndOpen(filler(64 * 1024, 1)); // warm up
 for (const kib of [8, 64, 512]) {
   const { seal, open } = await sealAndOpen(filler(kib * 1024, kib));
+  const both = seal.map((ms, i) => ms + open[i]!);
   console.log(
-    `${String(kib).padStart(3)} KiB records: seal ${(seal / RECORDS).toFixed(3)} ms, open (metadata + payload + hash) ${(open / RECORDS).toFixed(3)} ms, both ${((seal + open) / RECORDS).toFixed(3)} ms per record (${RECORDS} records)`,
+    `${String(kib).padStart(3)} KiB records (${RECORDS}): median seal ${median(seal).toFixed(3)} ms, open (metadata + payload + hash) ${median(open).toFixed(3)} ms, ` +
+      `both ${median(both).toFixed(3)} ms per record (mean ${mean(both).toFixed(3)} ms, garbage collection included)`,
   );
 }
 
