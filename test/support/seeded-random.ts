@@ -61,3 +61,14 @@ export function mutateBytes(random: SeededRandom, valid: Uint8Array): Buffer {
     }
   }
 }
+
+/** A random source that hands out the given byte blocks in turn, for sealing with fixed IVs. */
+export function fixedRandom(...blocks: Uint8Array[]): (length: number) => Uint8Array {
+  let next = 0;
+  return (length) => {
+    const block = blocks[next];
+    next += 1;
+    if (!block || block.length !== length) throw new Error(`fixedRandom: no ${length}-byte block left`);
+    return block.slice();
+  };
+}
