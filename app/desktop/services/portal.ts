@@ -1,7 +1,7 @@
 // Requests to the freedesktop desktop portal. A portal method answers with a
 // request object at once and the real answer later, as a Response signal on
 // that object; the signal is subscribed before the call, and only the
-// portal's own connection is believed.
+// portal's own connection is believed (the session-bus helper checks that).
 import { randomBytes } from "node:crypto";
 import { DBusCallError, Variant, type SessionBus } from "./dbus.js";
 import { failure, type Failure, type Outcome } from "./types.js";
@@ -93,7 +93,6 @@ export async function portalRequest(bus: SessionBus, call: PortalCall): Promise<
   let deliver: (answer: PortalAnswer) => void = () => {};
   const answered = new Promise<PortalAnswer>((resolve) => (deliver = resolve));
   const stopResponses = await bus.subscribe({ sender: PORTAL_NAME, interface: REQUEST, member: "Response" }, (signal) => {
-    if (signal.sender !== owner.owner) return;
     const [response, results] = signal.body;
     const answer: PortalAnswer = { response: Number(response), results: (unwrap(results) as Record<string, unknown>) ?? {} };
     if (wanted.includes(signal.path)) deliver(answer);

@@ -68,11 +68,9 @@ function lockedFailure(): Failure {
  * result, or null when the user dismissed it or it timed out.
  */
 async function runPrompt(bus: SessionBus, prompt: string, timeoutMs: number): Promise<unknown | null> {
-  const owner = await bus.nameOwner(SECRETS_NAME);
   let finish: (value: unknown | null) => void = () => {};
   const done = new Promise<unknown | null>((resolve) => (finish = resolve));
   const stop = await bus.subscribe({ sender: SECRETS_NAME, path: prompt, interface: PROMPT, member: "Completed" }, (signal) => {
-    if (signal.sender !== owner) return;
     const [dismissed, result] = signal.body;
     finish(dismissed === true ? null : ((result as { value?: unknown })?.value ?? null));
   });
