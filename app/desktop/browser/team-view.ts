@@ -102,19 +102,15 @@ export class TeamView {
     return this.current && !this.current.closed ? this.current : null;
   }
 
-  /** The origin the view trusts now, or null. */
-  get trustedOrigin(): string | null {
-    return this.teamOrigin;
-  }
-
   /**
    * Trusts the origin of the team link the host gives (null: none), from now
    * on: the permissions move to it, and only its frames may save downloads.
    */
   async setTeamOrigin(teamLink: string | null): Promise<void> {
     this.teamOrigin = webOrigin(teamLink);
-    const browser = this.browser;
-    if (browser) await this.grantPermissions(browser.client);
+    // An instance still starting may have granted the old origin already.
+    const instance = this.instance?.browser.running ? this.instance : await this.starting?.catch(() => null);
+    if (instance?.browser.running) await this.grantPermissions(instance.browser.client);
   }
 
   /** Opens the view's window (blank until `load`), or answers the open one. */

@@ -3,6 +3,7 @@
 // that object; the signal is subscribed before the call, and only the
 // portal's own connection is believed (the session-bus helper checks that).
 import { randomBytes } from "node:crypto";
+import { errorText } from "../../values.js";
 import { DBusCallError, Variant, type SessionBus } from "./dbus.js";
 import { failure, type Failure, type Outcome } from "./types.js";
 
@@ -56,7 +57,7 @@ export async function portalOwner(bus: SessionBus): Promise<Outcome<{ owner: str
     if (owner === null) return failure("no-service", "no desktop portal on the session bus");
     return { ok: true, owner };
   } catch (error) {
-    return failure("failed", `the session bus does not answer: ${(error as Error).message}`);
+    return failure("failed", `the session bus does not answer: ${errorText(error)}`);
   }
 }
 
@@ -110,7 +111,7 @@ export async function portalRequest(bus: SessionBus, call: PortalCall): Promise<
     );
   } catch (error) {
     stopResponses();
-    return failure("failed", `the session bus does not answer: ${(error as Error).message}`);
+    return failure("failed", `the session bus does not answer: ${errorText(error)}`);
   }
   let timer: NodeJS.Timeout | undefined;
   const timedOut = new Promise<"timeout">((resolve) => (timer = setTimeout(() => resolve("timeout"), call.timeoutMs)));
@@ -126,7 +127,7 @@ export async function portalRequest(bus: SessionBus, call: PortalCall): Promise<
         body: [...call.args, { ...call.options, handle_token: new Variant("s", token) }],
       });
     } catch (error) {
-      return portalMissing(error) ?? failure("failed", `the desktop portal refused: ${(error as Error).message}`);
+      return portalMissing(error) ?? failure("failed", `the desktop portal refused: ${errorText(error)}`);
     }
     // Older portals answer on a request path of their own choosing.
     if (typeof handle === "string" && handle !== expected) {

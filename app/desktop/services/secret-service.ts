@@ -2,6 +2,7 @@
 // job: find the item that holds a secret, or store a new one. Secrets cross
 // the bus encrypted, in the service's Diffie-Hellman session.
 import { createCipheriv, createDecipheriv, getDiffieHellman, hkdfSync, randomBytes } from "node:crypto";
+import { errorText } from "../../values.js";
 import { DBusCallError, Variant, type SessionBus } from "./dbus.js";
 import { failure, type Failure, type Outcome } from "./types.js";
 
@@ -142,7 +143,7 @@ export async function fetchOrStoreSecret(bus: SessionBus, lookup: SecretLookup, 
     if (error instanceof DBusCallError && /NotSupported/.test(error.errorName)) {
       return failure("no-service", "the keyring offers no encrypted session");
     }
-    return failure("failed", `the keyring does not answer: ${(error as Error).message}`);
+    return failure("failed", `the keyring does not answer: ${errorText(error)}`);
   }
   try {
     const [unlocked, locked] = await bus.call({ destination: SECRETS_NAME, path: SERVICE_PATH, interface: SERVICE, member: "SearchItems", signature: "a{ss}", body: [lookup.attributes] });
@@ -181,7 +182,7 @@ export async function fetchOrStoreSecret(bus: SessionBus, lookup: SecretLookup, 
     return lockedFailure();
   } catch (error) {
     if (error instanceof DBusCallError && /IsLocked/.test(error.errorName)) return lockedFailure();
-    return failure("failed", `the keyring refused: ${(error as Error).message}`);
+    return failure("failed", `the keyring refused: ${errorText(error)}`);
   } finally {
     void bus.call({ destination: SECRETS_NAME, path: session.path, interface: "org.freedesktop.Secret.Session", member: "Close" }).catch(() => {});
   }
