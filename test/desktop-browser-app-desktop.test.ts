@@ -3,9 +3,11 @@ import { after, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
-import { BROWSER_SKIP, evaluateWithGesture, eventually, outsideSession } from "./support/desktop-browser-env.js";
-import { startTestHost, type TestHost } from "./support/desktop-browser-host.js";
+import { appPageUrl } from "../app/desktop/browser/app-origin.js";
 import type { BrowserWindow } from "../app/desktop/browser/windows.js";
+import { BROWSER_SKIP, evaluateWithGesture, eventually, outsideSession } from "./support/desktop-browser-env.js";
+import { nextPageClosed, watchDocumentLoads } from "./support/desktop-browser-events.js";
+import { startTestHost, type TestHost } from "./support/desktop-browser-host.js";
 
 
 describe("app windows and bridges", { skip: BROWSER_SKIP }, () => {
@@ -100,6 +102,17 @@ describe("app windows and bridges", { skip: BROWSER_SKIP }, () => {
     assert.equal(calls.length, before + 1, "only the last main window's own first request reached a handler");
   });
 
+  test("a page that rewrites its address to another screen's is refused that screen's operations", async () => {
+    const before = calls.length;
+    const rewriter = await host.desktop.openWindow({ page: "rewriter", bridge: "kestrum", bounds: { width: 600, height: 400 } });
+    // The browser now reports the Settings page's address for it, though nothing loaded.
+    await eventually(() => (rewriter.url === appPageUrl("settings") ? true : undefined), "the rewritten address");
+    assert.equal(await rewriter.evaluate("kestrum.getConfig()"), null);
+    assert.deepEqual(await rewriter.evaluate("kestrum.setConfig({ teamLink: 'x' })"), { ok: false, error: "Unauthorized IPC sender." });
+    assert.equal(calls.length, before, "no handler ran");
+    await rewriter.close();
+  });
+
   test("a Settings page asking for a main-window-only answer is refused, its own requests are answered", async () => {
     const settings = await host.desktop.openWindow({ page: "settings", bridge: "kestrum", bounds: (area) => ({ width: 460, height: Math.min(880, area.height) }) }, (window) => {
       host.roles.settings = window;
@@ -132,17 +145,23 @@ describe("app windows and bridges", { skip: BROWSER_SKIP }, () => {
   test("a window's page cannot go elsewhere, load outside files or open windows", async () => {
     const main = await openMain();
     await eventually(() => main.evaluate<unknown>("window.got?.first"), "the page's start");
+    const client = host.desktop.windows.client;
+    const { sessionId } = await outsideSession(client, main.url);
+    const loads = await watchDocumentLoads(client, sessionId);
     await main.evaluate(`location.href = "/settings.html"`);
+    assert.equal(await loads.failed(appPageUrl("settings")), "net::ERR_ABORTED");
     await main.evaluate(`location.href = ${JSON.stringify(serverBase + "/away")}`);
+    assert.equal(await loads.failed(`${serverBase}/away`), "net::ERR_ABORTED");
+    loads.stop();
     assert.equal(await main.navigate(`${serverBase}/loaded`), "net::ERR_ABORTED", "not even the layer's own load leaves the window's page");
-    const { sessionId } = await outsideSession(host.desktop.windows.client, main.url);
-    const opened = await evaluateWithGesture(host.desktop.windows.client, sessionId, `String(window.open(${JSON.stringify(serverBase + "/popup")}))`);
+    const popupClosed = nextPageClosed(client);
+    const opened = await evaluateWithGesture(client, sessionId, `String(window.open(${JSON.stringify(serverBase + "/popup")}))`);
     assert.equal(opened, "[object Window]", "the browser let the page open a popup");
-    await new Promise((resolve) => setTimeout(resolve, 500));
-    assert.equal(main.url, "https://app.kestrum.invalid/shell.html");
+    await popupClosed;
+    assert.equal(main.url, appPageUrl("shell"));
     assert.equal(await main.evaluate("document.title"), "Quorvel");
-    const pages = (await host.desktop.windows.client.send("Target.getTargets")).targetInfos.filter((info: any) => info.type === "page");
-    assert.deepEqual(pages.map((info: any) => info.url), ["https://app.kestrum.invalid/shell.html"], "the popup was closed");
+    const pages = (await client.send("Target.getTargets")).targetInfos.filter((info) => info.type === "page");
+    assert.deepEqual(pages.map((info) => info.url), [appPageUrl("shell")], "the popup was closed");
     assert.deepEqual(serverHits, [], "no request left the browser");
     await main.close();
   });

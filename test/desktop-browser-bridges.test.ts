@@ -4,11 +4,11 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import { createContext, runInContext } from "node:vm";
 import { BRIDGES, type BridgeName, type GuardName } from "../app/desktop/browser/bridge-declarations.js";
-import { BRIDGE_BINDING, BRIDGE_RECEIVER, BridgeHost, bridgePageScript, senderHasExactUrl, type BridgeSender } from "../app/desktop/browser/bridges.js";
+import { BRIDGE_BINDING, BRIDGE_RECEIVER, BridgeHost, bridgePageScript, senderHasExactUrl, senderIsWindowPage, type BridgeSender } from "../app/desktop/browser/bridges.js";
 
-type Win = { closed: boolean; name: string };
-const main: Win = { closed: false, name: "main" };
-const settings: Win = { closed: false, name: "settings" };
+type Win = { closed: boolean; name: string; pageUrl: string | null };
+const main: Win = { closed: false, name: "main", pageUrl: "https://app.kestrum.invalid/shell.html" };
+const settings: Win = { closed: false, name: "settings", pageUrl: "https://app.kestrum.invalid/settings.html" };
 const shellSender: BridgeSender<Win> = { window: main, isTopFrame: true, url: "https://app.kestrum.invalid/shell.html" };
 
 /** Guards that pass for the main window only, except `isKestrumPage`, which passes for both. */
@@ -108,7 +108,7 @@ test("notes are taken from the guard's sender only, and never answered", async (
   host.handle("submitNote", (args) => {
     notes.push(args[0]);
   });
-  const overlay: BridgeSender<Win> = { window: { closed: false, name: "overlay" }, isTopFrame: true, url: "https://app.kestrum.invalid/overlay.html" };
+  const overlay: BridgeSender<Win> = { window: { closed: false, name: "overlay", pageUrl: "https://app.kestrum.invalid/overlay.html" }, isTopFrame: true, url: "https://app.kestrum.invalid/overlay.html" };
   assert.equal(await host.dispatch(BRIDGES.overlay, overlay, JSON.stringify({ op: "submitNote", args: { 0: "box box" } })), null);
   assert.equal(await host.dispatch(BRIDGES.overlay, shellSender, JSON.stringify({ op: "submitNote", args: { 0: "from main" } })), null);
   assert.deepEqual(notes, ["box box"]);
@@ -129,20 +129,36 @@ test("failures reach the page as a failed request; what is no call gets nothing"
   for (const junk of ["not json", "null", { id: "1", op: "getState" }, { id: -1, op: "getState" }, { id: 1 }]) assert.equal(await call(junk), null);
 });
 
-test("the exact-address check wants a live window's top frame at exactly the page", () => {
+test("the exact-address check wants a live window's top frame at exactly the page, in a window opened for it", () => {
   const page = "https://app.kestrum.invalid/shell.html";
   const cases: Array<[string, BridgeSender<Win> | null, boolean]> = [
     ["exact", shellSender, true],
     ["query and fragment dropped", { ...shellSender, url: `${page}?window=2#top` }, true],
     ["no sender", null, false],
     ["no window", { ...shellSender, window: null }, false],
-    ["closed window", { ...shellSender, window: { closed: true, name: "main" } }, false],
+    ["closed window", { ...shellSender, window: { ...main, closed: true } }, false],
+    ["a window opened for another page, reporting this page's address", { ...shellSender, window: settings }, false],
+    ["a window opened blank", { ...shellSender, window: { ...main, pageUrl: null } }, false],
     ["a frame", { ...shellSender, isTopFrame: false }, false],
     ["another page", { ...shellSender, url: "https://app.kestrum.invalid/settings.html" }, false],
     ["another origin", { ...shellSender, url: "https://app.kestrum.invalid.example/shell.html" }, false],
     ["no address", { ...shellSender, url: "" }, false],
   ];
   for (const [name, sender, expected] of cases) assert.equal(senderHasExactUrl(sender, page), expected, name);
+});
+
+test("a host guard passes only the window it holds for the page, showing that page", () => {
+  const other: Win = { ...main, name: "second main" };
+  const closedMain: Win = { ...main, closed: true };
+  const cases: Array<[string, BridgeSender<Win>, Win | null, boolean]> = [
+    ["the held window", shellSender, main, true],
+    ["another window of the same page", { ...shellSender, window: other }, main, false],
+    ["no window held", shellSender, null, false],
+    ["the held window closed", { ...shellSender, window: closedMain }, closedMain, false],
+    ["a frame of the held window", { ...shellSender, isTopFrame: false }, main, false],
+  ];
+  for (const [name, sender, held, expected] of cases) assert.equal(senderIsWindowPage(sender, held, "shell"), expected, name);
+  assert.equal(senderIsWindowPage({ ...shellSender, window: settings, url: "https://app.kestrum.invalid/settings.html" }, settings, "shell"), false, "held for another page");
 });
 
 /** Runs a bridge's page script in a bare context with a recording binding. */

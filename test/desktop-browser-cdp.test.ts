@@ -4,7 +4,7 @@ import assert from "node:assert/strict";
 import { CdpClient, CdpError } from "../app/desktop/browser/cdp.js";
 
 function pipe() {
-  const written: any[] = [];
+  const written: unknown[] = [];
   const client = new CdpClient((message) => {
     assert.equal(message.at(-1), "\0", "every message ends with NUL");
     written.push(JSON.parse(message.slice(0, -1)));
@@ -29,10 +29,10 @@ test("commands carry rising ids and the session, and get the answer with their i
 test("messages split anywhere across reads, several in one read, and text split inside a character are put together", async () => {
   const { client, fromBrowser } = pipe();
   const events: unknown[] = [];
-  client.on("Page.frameNavigated", (params, sessionId) => events.push([params.url, sessionId]));
+  client.on("Page.frameNavigated", (params, sessionId) => events.push([params.frame.url, sessionId]));
   const bytes = fromBrowser(
-    { method: "Page.frameNavigated", params: { url: "https://app.kestrum.invalid/é" }, sessionId: "A" },
-    { method: "Page.frameNavigated", params: { url: "second" } },
+    { method: "Page.frameNavigated", params: { frame: { url: "https://app.kestrum.invalid/é" } }, sessionId: "A" },
+    { method: "Page.frameNavigated", params: { frame: { url: "second" } } },
   );
   const split = bytes.indexOf(Buffer.from("é")) + 1;
   for (const chunk of [bytes.subarray(0, 3), bytes.subarray(3, split), bytes.subarray(split)]) client.receive(chunk);

@@ -1,10 +1,10 @@
 // The team view's hooks against a real browser and a stand-in team site.
 import { after, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
-import { readFileSync } from "node:fs";
+import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { appPageUrl } from "../app/desktop/browser/app-origin.js";
-import { ABORTED_LOAD, TeamView, type TeamDownload, type TeamRequest } from "../app/desktop/browser/team-view.js";
+import { ABORTED_LOAD, DOWNLOADS_IN_PROGRESS, TeamView, type TeamDownload, type TeamRequest } from "../app/desktop/browser/team-view.js";
 import {
   BROWSER,
   BROWSER_SKIP,
@@ -17,8 +17,8 @@ import {
   tempFolder,
   type TestDisplay,
 } from "./support/desktop-browser-env.js";
+import { nextPageClosed, watchDocumentLoads, type DocumentLoads } from "./support/desktop-browser-events.js";
 import { closedAddress, startTeamSite, type TeamSite } from "./support/desktop-browser-team-server.js";
-
 
 const BEARER = "Bearer test-sign-in-token";
 
@@ -44,6 +44,7 @@ describe("team view", { skip: BROWSER_SKIP }, () => {
       env: display.env,
       extraArgs: TEST_BROWSER_ARGS,
       permissions: ["clipboardSanitizedWrite"],
+      teamLink: `${site.base}/t/abc`,
       hooks: {
         // The bearer goes only to the service's API, asked by the service's own page.
         requestHeaders(request) {
@@ -87,6 +88,34 @@ describe("team view", { skip: BROWSER_SKIP }, () => {
     await eventually(async () => (view.window?.url === `${base}/t/abc#stint=12` && (await view.window.evaluate("document.readyState")) === "complete" ? true : undefined), "the team page");
   }
 
+  /** The document loads of the view's page, as the browser reports them. */
+  async function documentLoads(): Promise<DocumentLoads> {
+    const client = view.browser!.client;
+    const { sessionId } = await outsideSession(client, view.window!.url);
+    return watchDocumentLoads(client, sessionId);
+  }
+
+  /** A page of another site in a frame of the team page, not let to ask for anything, once it is drawn. */
+  async function addForeignFrame(): Promise<void> {
+    await view.window!.evaluate(`new Promise((resolve) => {
+      addEventListener("message", function ready(event) {
+        if (!event.data?.ready) return;
+        removeEventListener("message", ready);
+        resolve();
+      });
+      for (const earlier of document.querySelectorAll("iframe")) earlier.remove();
+      const frame = document.createElement("iframe");
+      frame.id = "foreign";
+      frame.src = ${JSON.stringify(`${site.otherBase}/foreign-frame`)};
+      document.body.append(frame);
+    })`);
+  }
+
+  const permissionStates = () =>
+    view.window!.evaluate<string[]>(
+      `Promise.all(["clipboard-write", "geolocation", "notifications", "camera"].map((name) => navigator.permissions.query({ name }).then((status) => status.state)))`,
+    );
+
   const pageFetch = (url: string, headers: Record<string, string> = {}) =>
     view.window!.evaluate<{ authorization: string | null }>(`fetch(${JSON.stringify(url)}, { headers: ${JSON.stringify(headers)} }).then((response) => response.json())`);
 
@@ -120,11 +149,12 @@ describe("team view", { skip: BROWSER_SKIP }, () => {
     await showTeamPage();
     asked.length = 0;
     const before = site.paths().length;
+    const loads = await documentLoads();
     await view.window!.evaluate(`document.getElementById("elsewhere").click()`);
-    await eventually(() => asked[0], "the navigation question");
+    assert.equal(await loads.failed(`${site.base}/elsewhere`), ABORTED_LOAD, "the refused navigation is aborted");
     await view.window!.evaluate(`document.getElementById("redirect").click()`);
-    await eventually(() => asked[2], "the redirect question");
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    assert.equal(await loads.failed(`${site.base}/elsewhere`), ABORTED_LOAD, "the refused redirect is aborted");
+    loads.stop();
     assert.deepEqual(asked, [
       { url: `${site.base}/elsewhere`, isRedirect: false },
       { url: `${site.base}/redirect`, isRedirect: false },
@@ -138,10 +168,11 @@ describe("team view", { skip: BROWSER_SKIP }, () => {
     await showTeamPage();
     const client = view.browser!.client;
     const { sessionId } = await outsideSession(client, view.window!.url);
+    const popupClosed = nextPageClosed(client);
     await evaluateWithGesture(client, sessionId, `void window.open(${JSON.stringify(`${site.base}/popup`)})`);
     assert.equal(await eventually(() => newWindows[0], "the new-window request"), `${site.base}/popup`);
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    const pages = (await client.send("Target.getTargets")).targetInfos.filter((info: any) => info.type === "page");
+    await popupClosed;
+    const pages = (await client.send("Target.getTargets")).targetInfos.filter((info) => info.type === "page");
     assert.equal(pages.length, 1, "only the view's own page is open");
     assert.equal(site.paths().includes("/popup"), false);
   });
@@ -161,6 +192,35 @@ describe("team view", { skip: BROWSER_SKIP }, () => {
     assert.equal(site.seen.find((request) => request.path.endsWith("/file"))?.authorization, BEARER);
     assert.equal(view.window!.url, `${site.base}/t/abc#stint=12`);
     assert.ok(failures.every((failure) => failure.errorText === ABORTED_LOAD), "a download ends its load as aborted, nothing else");
+    assert.deepEqual(readdirSync(join(profile.path, DOWNLOADS_IN_PROGRESS)), [], "nothing is left where downloads wait");
+  });
+
+  test("a download begun by a frame of another site is cancelled and never reaches the Downloads folder", async () => {
+    await showTeamPage();
+    await addForeignFrame();
+    const before = readdirSync(downloadsDir.path);
+    downloads.length = 0;
+    // The user clicks the frame's link to the team service's own attachment
+    // (the browser lets a frame of another site download only on a click):
+    // the frame decides, not the address.
+    const { x, y } = await view.window!.evaluate<{ x: number; y: number }>(`(() => {
+      const box = document.getElementById("foreign").getBoundingClientRect();
+      return { x: box.left + 20, y: box.top + 16 };
+    })()`);
+    const client = view.browser!.client;
+    const { sessionId } = await outsideSession(client, view.window!.url);
+    for (const type of ["mouseMoved", "mousePressed", "mouseReleased"] as const) {
+      await client.send("Input.dispatchMouseEvent", { type, x, y, button: "left", clickCount: 1 }, sessionId);
+    }
+    assert.deepEqual(await eventually(() => downloads[0], "the refused download"), {
+      url: `${site.base}/api/t/abc/stints/12/file`,
+      fileName: "run one.ibt",
+      path: null,
+      state: "refused",
+    });
+    assert.deepEqual(readdirSync(downloadsDir.path), before);
+    assert.deepEqual(readdirSync(join(profile.path, DOWNLOADS_IN_PROGRESS)), []);
+    assert.equal(view.window!.url, `${site.base}/t/abc#stint=12`);
   });
 
   test("a failed load is named by the browser's error text; the offline page's retries change its fragment", async () => {
@@ -182,17 +242,40 @@ describe("team view", { skip: BROWSER_SKIP }, () => {
 
   test("the team page may not open the application's own pages", async () => {
     await showTeamPage();
+    const loads = await documentLoads();
     await view.window!.evaluate(`location.href = ${JSON.stringify(appPageUrl("team-offline"))}`);
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    assert.equal(await loads.failed(appPageUrl("team-offline")), ABORTED_LOAD);
+    loads.stop();
     assert.equal(view.window!.url, `${site.base}/t/abc#stint=12`);
   });
 
-  test("only the granted permission is given", async () => {
+  test("the team service's origin gets the granted permission and no other; other origins get none", async () => {
     await showTeamPage();
-    const states = await view.window!.evaluate(
-      `Promise.all(["clipboard-write", "geolocation", "notifications", "camera"].map((name) => navigator.permissions.query({ name }).then((status) => status.state)))`,
-    );
-    assert.deepEqual(states, ["granted", "denied", "denied", "denied"]);
+    assert.deepEqual(await permissionStates(), ["granted", "denied", "denied", "denied"]);
+
+    // The offline page is of another origin (the application's own).
+    assert.equal(await view.load(appPageUrl("team-offline")), null);
+    await eventually(async () => (view.window?.url === appPageUrl("team-offline") && (await view.window.evaluate("document.readyState")) === "complete" ? true : undefined), "the offline page");
+    assert.deepEqual(await permissionStates(), ["denied", "denied", "denied", "denied"]);
+
+    // A new team link moves the trust to its origin.
+    await view.setTeamOrigin(`${site.otherBase}/t/abc`);
+    try {
+      await showTeamPage();
+      assert.deepEqual(await permissionStates(), ["denied", "denied", "denied", "denied"]);
+      await showTeamPage(site.otherBase);
+      assert.deepEqual(await permissionStates(), ["granted", "denied", "denied", "denied"]);
+    } finally {
+      await view.setTeamOrigin(`${site.base}/t/abc`);
+    }
+  });
+
+  test("a frame of another site on the team page that asks for a permission is refused", async () => {
+    await showTeamPage();
+    await addForeignFrame();
+    await view.window!.evaluate(`heard.length = 0; const frame = document.getElementById("foreign"); frame.focus(); frame.contentWindow.postMessage("ask", "*")`);
+    const answer = await eventually(() => view.window!.evaluate<unknown>("heard[0]"), "the frame's answer");
+    assert.deepEqual(answer, { from: site.otherBase, focused: true, clipboard: "NotAllowedError", notifications: "denied" });
   });
 
   test("the view has no bridge, and its storage outlives the window and the browser instance", async () => {

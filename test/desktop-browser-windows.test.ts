@@ -1,8 +1,9 @@
 // Window operations against a real browser on a private display.
 import { after, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
+import { appPageUrl } from "../app/desktop/browser/app-origin.js";
 import { launchBrowser } from "../app/desktop/browser/launch.js";
-import type { BrowserWindow } from "../app/desktop/browser/windows.js";
+import { BrowserWindows, type BrowserWindow } from "../app/desktop/browser/windows.js";
 import { BROWSER, BROWSER_SKIP, TEST_BROWSER_ARGS, eventually, outsideSession, pngSize, tempFolder } from "./support/desktop-browser-env.js";
 import { startTestHost, type TestHost } from "./support/desktop-browser-host.js";
 
@@ -31,7 +32,7 @@ describe("windows", { skip: BROWSER_SKIP }, () => {
     const windows = [await open("shell"), await open("settings")];
     const ours = await Promise.all(windows.map((window) => window.evaluate<number>(CHROME_HEIGHT)));
     const { targetInfos } = await host.desktop.windows.client.send("Target.getTargets");
-    const addressBars = targetInfos.filter((info: any) => String(info.url).startsWith("chrome://omnibox"));
+    const addressBars = targetInfos.filter((info) => info.url.startsWith("chrome://omnibox"));
     assert.deepEqual(addressBars, [], "no address bar (and so no address-bar popup) exists in the instance");
 
     // The same browser's ordinary window, for comparison.
@@ -40,9 +41,9 @@ describe("windows", { skip: BROWSER_SKIP }, () => {
     try {
       const { targetId } = await plain.client.send("Target.createTarget", { url: "about:blank", newWindow: true });
       const { sessionId } = await plain.client.send("Target.attachToTarget", { targetId, flatten: true });
-      const theirs = (await plain.client.send("Runtime.evaluate", { expression: CHROME_HEIGHT, returnByValue: true }, sessionId)).result.value;
+      const theirs: number = (await plain.client.send("Runtime.evaluate", { expression: CHROME_HEIGHT, returnByValue: true }, sessionId)).result.value;
       const plainTargets = (await plain.client.send("Target.getTargets")).targetInfos;
-      assert.ok(plainTargets.some((info: any) => String(info.url).startsWith("chrome://omnibox")), "the ordinary window has its address bar");
+      assert.ok(plainTargets.some((info) => info.url.startsWith("chrome://omnibox")), "the ordinary window has its address bar");
       for (const height of ours) assert.ok(height + 30 <= theirs, `our window loses ${height} px to the browser, an ordinary one ${theirs} px`);
     } finally {
       await plain.close();
@@ -68,7 +69,7 @@ describe("windows", { skip: BROWSER_SKIP }, () => {
     const window = await open();
     const moves: Array<{ left: number; top: number }> = [];
     const stop = window.on("moved", (bounds) => moves.push({ left: bounds.left, top: bounds.top }));
-    await new Promise((resolve) => setTimeout(resolve, 150));
+    // Moving reads the bounds first, so the next reading sees the move.
     await window.setBounds({ left: 300, top: 200 });
     assert.deepEqual(await eventually(() => moves.at(-1), "the move"), { left: 300, top: 200 });
     stop();
@@ -78,9 +79,10 @@ describe("windows", { skip: BROWSER_SKIP }, () => {
   test("the blank page a window opens on is not one step back", async () => {
     const window = await open();
     assert.equal(await window.evaluate("history.length"), 1);
-    await window.evaluate("history.back()");
-    await new Promise((resolve) => setTimeout(resolve, 200));
-    assert.equal(window.url, "https://app.kestrum.invalid/shell.html");
+    const client = host.desktop.windows.client;
+    const { sessionId } = await outsideSession(client, window.url);
+    const { currentIndex, entries } = await client.send("Page.getNavigationHistory", {}, sessionId);
+    assert.deepEqual({ currentIndex, entries: entries.map((entry) => entry.url) }, { currentIndex: 0, entries: [appPageUrl("shell")] });
     await window.close();
   });
 
@@ -107,7 +109,7 @@ describe("windows", { skip: BROWSER_SKIP }, () => {
     await window.hide();
     assert.equal(window.hidden, true);
     assert.equal(window.closed, false);
-    const pages = (await host.desktop.windows.client.send("Target.getTargets")).targetInfos.filter((info: any) => info.type === "page");
+    const pages = (await host.desktop.windows.client.send("Target.getTargets")).targetInfos.filter((info) => info.type === "page");
     assert.deepEqual(pages, [], "nothing of it stays on screen");
     assert.equal(await host.desktop.push(window, "appState", {}), false, "a hidden window misses pushes");
     assert.equal((await window.getBounds()).left, 200);
@@ -146,6 +148,26 @@ describe("windows", { skip: BROWSER_SKIP }, () => {
     assert.equal(window.closed, false);
     await window.close();
     assert.equal(window.closed, true);
+  });
+
+  test("a request rule that fails refuses the request and is logged", async () => {
+    const profile = tempFolder("failing-rule");
+    const browser = await launchBrowser({ executable: BROWSER as string, userDataDir: profile.path, env: host.display.env, extraArgs: TEST_BROWSER_ARGS });
+    const log: string[] = [];
+    try {
+      const windows = await BrowserWindows.start({
+        browser,
+        log: (...parts) => log.push(parts.join(" ")),
+        onRequest: () => {
+          throw new Error("the rule has a fault");
+        },
+      });
+      await assert.rejects(windows.open({ url: appPageUrl("shell"), bounds: { width: 300, height: 200 } }), /did not load: net::ERR_ABORTED/);
+      assert.deepEqual(log, ["request rule failed: the rule has a fault"]);
+    } finally {
+      await browser.close();
+      profile.remove();
+    }
   });
 
   test("when the browser itself ends, every window is reported closed", async () => {

@@ -1,6 +1,6 @@
 import { after, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
-import { mkdtempSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -13,7 +13,7 @@ import {
   splitSignature,
   type SessionBus,
 } from "../app/desktop/services/dbus.js";
-import { busSkipReason, startPrivateBus, type PrivateBus } from "./support/dbus-bus.js";
+import { busSkipReason, startPrivateBus, type PrivateBus, waitFor } from "./support/dbus-bus.js";
 import { fakeConnection, Variant, type FakeConnection } from "./support/dbus-fake-base.js";
 
 describe("session bus address", () => {
@@ -32,8 +32,9 @@ describe("session bus address", () => {
     for (const [listed, expected] of cases) assert.equal(resolveSessionBusAddress({ DBUS_SESSION_BUS_ADDRESS: listed }), expected, listed);
   });
 
-  test("without one, the runtime folder's bus socket is used when it is a socket", async () => {
+  test("without one, the runtime folder's bus socket is used when it is a socket", async (t) => {
     const runtime = mkdtempSync(join(tmpdir(), "qk-runtime-"));
+    t.after(() => rmSync(runtime, { recursive: true, force: true }));
     assert.equal(resolveSessionBusAddress({ XDG_RUNTIME_DIR: runtime }), null);
     const server = createServer();
     await new Promise<void>((resolve) => server.listen(join(runtime, "bus"), resolve));
@@ -52,8 +53,9 @@ test("signatures split into complete types", () => {
   assert.throws(() => splitSignature("(ii"));
 });
 
-test("a socket with no bus behind it is no bus", async () => {
+test("a socket with no bus behind it is no bus", async (t) => {
   const dir = mkdtempSync(join(tmpdir(), "qk-nobus-"));
+  t.after(() => rmSync(dir, { recursive: true, force: true }));
   const outcome = await connectSessionBus({ env: { DBUS_SESSION_BUS_ADDRESS: `unix:path=${join(dir, "missing")}` } });
   assert.equal(!outcome.ok && outcome.reason, "no-bus");
 });
@@ -122,15 +124,60 @@ describe("on a private bus", { skip: skip ?? false }, () => {
 
   test("signals reach subscribers that match, and stop after unsubscribing", async () => {
     const seen: unknown[] = [];
-    const stop = await bus.subscribe({ interface: "org.example.Peer", member: "Ping" }, (signal) => seen.push([signal.sender === peer.uniqueName, signal.body[0]]));
+    const marks: unknown[] = [];
+    const stop = await bus.subscribe({ sender: peer.uniqueName, interface: "org.example.Peer", member: "Ping" }, (signal) => seen.push([signal.sender === peer.uniqueName, signal.body[0]]));
+    const stopMarks = await bus.subscribe({ sender: peer.uniqueName, interface: "org.example.Peer", member: "Mark" }, (signal) => marks.push(signal.body[0]));
     peer.signal("/org/example/Peer", "org.example.Peer", "Ping", "s", ["one"]);
     peer.signal("/org/example/Peer", "org.example.Peer", "Pong", "s", ["other member"]);
-    for (let i = 0; i < 100 && seen.length === 0; i++) await new Promise((resolve) => setTimeout(resolve, 10));
+    await waitFor(() => seen.length === 1, "the first signal");
     stop();
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    // One sender's signals arrive in order: once the mark is in, "two" came before it.
     peer.signal("/org/example/Peer", "org.example.Peer", "Ping", "s", ["two"]);
-    await new Promise((resolve) => setTimeout(resolve, 40));
+    peer.signal("/org/example/Peer", "org.example.Peer", "Mark", "s", ["after two"]);
+    await waitFor(() => marks.length === 1, "the mark");
+    stopMarks();
     assert.deepEqual(seen, [[true, "one"]]);
+  });
+
+  test("a signal counts only from the sender its subscription names, whoever it claims to be", async () => {
+    const named = await fakeConnection(privateBus.address);
+    const impostor = await fakeConnection(privateBus.address);
+    const next = await fakeConnection(privateBus.address);
+    try {
+      await named.own("org.example.Named");
+      const heard: string[] = [];
+      const fromBus: unknown[] = [];
+      const stopNamed = await bus.subscribe({ sender: "org.example.Named", interface: "org.example.Peer", member: "Ping" }, (signal) => heard.push(String(signal.body[0])));
+      const stopBus = await bus.subscribe({ sender: "org.freedesktop.DBus", interface: "org.freedesktop.DBus", member: "NameOwnerChanged" }, (signal) => {
+        if (String(signal.body[0]).startsWith("org.example.")) fromBus.push(signal.body);
+      });
+      const ping = (from: typeof named, text: string) => from.signalTo(bus.uniqueName, "/org/example/Peer", "org.example.Peer", "Ping", "s", [text]);
+
+      // Straight to our connection, past the match rules: the bus's name and
+      // the watched name are claimed, never proved.
+      impostor.signalTo(bus.uniqueName, "/org/freedesktop/DBus", "org.freedesktop.DBus", "NameOwnerChanged", "sss", ["org.example.Named", named.uniqueName, impostor.uniqueName]);
+      ping(impostor, "forged");
+      impostor.signal("/org/example/Peer", "org.example.Peer", "Ping", "s", ["forged broadcast"]);
+      await impostor.flush();
+      ping(named, "from the owner");
+      await waitFor(() => heard.length === 1, "the owner's signal");
+      assert.deepEqual(heard, ["from the owner"]);
+      assert.deepEqual(fromBus, [], "no NameOwnerChanged but the bus's own");
+
+      // The name changes hands: the old owner no longer counts, the new one does.
+      await named.release("org.example.Named");
+      await next.own("org.example.Named");
+      await waitFor(() => fromBus.length === 2, "the bus's reports of the change");
+      ping(named, "from the old owner");
+      await named.flush();
+      ping(next, "from the new owner");
+      await waitFor(() => heard.length === 2, "the new owner's signal");
+      assert.deepEqual(heard, ["from the owner", "from the new owner"]);
+      stopNamed();
+      stopBus();
+    } finally {
+      for (const connection of [named, impostor, next]) connection.close();
+    }
   });
 
   test("a call that gets no answer ends with NoReply after its time-out", async () => {

@@ -2,7 +2,7 @@ import { after, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { sharedSessionBus } from "../app/desktop/services/dbus.js";
 import { createLinuxNotificationService, escapeBodyMarkup } from "../app/desktop/services/notifications.js";
-import { busSkipReason, startPrivateBus, type PrivateBus, settle, waitFor } from "./support/dbus-bus.js";
+import { busSkipReason, startPrivateBus, type PrivateBus, waitFor } from "./support/dbus-bus.js";
 import { fakeConnection } from "./support/dbus-fake-base.js";
 import { startFakeNotificationServer, type FakeNotificationServer } from "./support/dbus-fake-notifications.js";
 
@@ -30,6 +30,16 @@ describe("notifications over org.freedesktop.Notifications", { skip: skip ?? fal
     shared = sharedSessionBus({ env: bus.env });
     notifications = createLinuxNotificationService({ bus: shared.get, desktopEntry: "com.example.quorvel" });
   });
+
+  /** Our connection, and a call of ours answered by the server: its signals sent before have been handled. */
+  const ours = async () => {
+    const connected = await shared.get();
+    assert.ok(connected.ok);
+    return connected.bus;
+  };
+  const roundTripToServer = async () => {
+    await (await ours()).call({ destination: server.connection.uniqueName, path: "/org/freedesktop/Notifications", interface: "org.freedesktop.Notifications", member: "GetServerInformation" });
+  };
   after(async () => {
     shared?.close();
     server?.stop();
@@ -50,7 +60,7 @@ describe("notifications over org.freedesktop.Notifications", { skip: skip ?? fal
     await waitFor(() => clicks === 1, "the click");
     await waitFor(() => notifications.pendingClicks() === 0, "the pending set to empty");
     server.click(shown.id);
-    await settle();
+    await roundTripToServer();
     assert.equal(clicks, 1);
   });
 
@@ -61,7 +71,7 @@ describe("notifications over org.freedesktop.Notifications", { skip: skip ?? fal
     server.close(shown.id);
     await waitFor(() => notifications.pendingClicks() === 0, "the close");
     server.click(shown.id);
-    await settle();
+    await roundTripToServer();
     assert.equal(clicks, 0);
   });
 
@@ -79,13 +89,31 @@ describe("notifications over org.freedesktop.Notifications", { skip: skip ?? fal
     const impostor = await fakeConnection(bus.address);
     impostor.signal("/org/freedesktop/Notifications", "org.freedesktop.Notifications", "ActionInvoked", "us", [shown.id, "default"]);
     impostor.signal("/org/freedesktop/Notifications", "org.freedesktop.Notifications", "NotificationClosed", "uu", [shown.id, 2]);
+    impostor.signalTo((await ours()).uniqueName, "/org/freedesktop/Notifications", "org.freedesktop.Notifications", "ActionInvoked", "us", [shown.id, "default"]);
+    await impostor.flush();
     server.connection.signal("/org/freedesktop/Notifications", "org.freedesktop.Notifications", "ActionInvoked", "us", [shown.id, "other"]);
-    await settle();
+    await roundTripToServer();
     assert.equal(clicks, 0);
     assert.equal(notifications.pendingClicks(), 1);
     impostor.close();
     server.click(shown.id);
     await waitFor(() => clicks === 1, "the real click");
+  });
+
+  test("another connection claiming that the server left drops nothing: the click still arrives", async () => {
+    let clicks = 0;
+    const shown = await notifications.show({ title: "Stint uploaded", body: "x", onClick: () => clicks++ });
+    assert.ok(shown.ok);
+    const impostor = await fakeConnection(bus.address);
+    impostor.signalTo((await ours()).uniqueName, "/org/freedesktop/DBus", "org.freedesktop.DBus", "NameOwnerChanged", "sss", [
+      "org.freedesktop.Notifications",
+      server.connection.uniqueName,
+      "",
+    ]);
+    await impostor.flush();
+    impostor.close();
+    server.click(shown.id);
+    await waitFor(() => clicks === 1, "the click");
   });
 
   test("the desktop entry travels as a hint", async () => {

@@ -1,6 +1,6 @@
 import { after, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
-import { mkdtempSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { acceleratorToTrigger } from "../app/desktop/services/accelerator.js";
@@ -8,9 +8,31 @@ import { sharedSessionBus } from "../app/desktop/services/dbus.js";
 import { createLinuxFileChooser, pathsOfUris } from "../app/desktop/services/file-chooser.js";
 import { createLinuxGlobalShortcuts } from "../app/desktop/services/shortcuts.js";
 import type { ShortcutBinding } from "../app/desktop/services/types.js";
-import { busSkipReason, startPrivateBus, type PrivateBus, settle, waitFor } from "./support/dbus-bus.js";
+import { busSkipReason, startPrivateBus, type PrivateBus, waitFor } from "./support/dbus-bus.js";
 import { fakeConnection, Variant } from "./support/dbus-fake-base.js";
 import { startFakePortal, type FakePortal } from "./support/dbus-fake-portal.js";
+
+const PORTAL = "org.freedesktop.portal.Desktop";
+
+/** A call of ours that the portal answers: the signals it sent before have been handled. */
+async function roundTripToPortal(shared: ReturnType<typeof sharedSessionBus>): Promise<void> {
+  const connected = await shared.get();
+  assert.ok(connected.ok);
+  await connected.bus.call({
+    destination: PORTAL,
+    path: "/org/freedesktop/portal/desktop",
+    interface: "org.freedesktop.DBus.Properties",
+    member: "Get",
+    signature: "ss",
+    body: ["org.freedesktop.portal.FileChooser", "version"],
+  });
+}
+
+async function ourName(shared: ReturnType<typeof sharedSessionBus>): Promise<string> {
+  const connected = await shared.get();
+  assert.ok(connected.ok);
+  return connected.bus.uniqueName;
+}
 
 
 describe("key combinations", () => {
@@ -68,6 +90,7 @@ describe("file and folder pickers over the desktop portal", { skip: skip ?? fals
     shared?.close();
     portal?.stop();
     await bus?.stop();
+    rmSync(setups, { recursive: true, force: true });
   });
 
   test("several files with an extension filter, starting in the setups folder", async () => {
@@ -120,6 +143,20 @@ describe("file and folder pickers over the desktop portal", { skip: skip ?? fals
     impostor.close();
     assert.deepEqual(picked, { ok: true, canceled: false, paths: ["/real/choice.sto"] });
   });
+
+  test("another connection claiming that the portal left does not end the request", async () => {
+    const impostor = await fakeConnection(bus.address);
+    const client = await ourName(shared);
+    portal.answerFiles = async () => {
+      // While the dialog is open, straight to our connection.
+      impostor.signalTo(client, "/org/freedesktop/DBus", "org.freedesktop.DBus", "NameOwnerChanged", "sss", [PORTAL, portal.connection.uniqueName, ""]);
+      await impostor.flush();
+      return { response: 0, uris: ["file:///real/choice.sto"] };
+    };
+    const picked = await chooser.openFiles({ title: "t" });
+    impostor.close();
+    assert.deepEqual(picked, { ok: true, canceled: false, paths: ["/real/choice.sto"] });
+  });
 });
 
 describe("portals of other kinds and no portal", { skip: skip ?? false }, () => {
@@ -151,8 +188,8 @@ describe("portals of other kinds and no portal", { skip: skip ?? false }, () => 
     const shared = sharedSessionBus({ env: bus.env });
     const noShortcuts = await createLinuxGlobalShortcuts({ bus: shared.get }).bind([binding]);
     assert.equal(!noShortcuts.ok && noShortcuts.reason, "no-service");
+    await portal.connection.release(PORTAL);
     portal.stop();
-    await settle();
     const none = await createLinuxFileChooser({ bus: shared.get }).openFiles({ title: "t" });
     assert.equal(!none.ok && none.reason, "no-service");
     const noneShortcuts = await createLinuxGlobalShortcuts({ bus: shared.get }).bind([binding]);
@@ -215,10 +252,12 @@ describe("global shortcuts over the desktop portal", { skip: skip ?? false }, ()
     fired.length = 0;
     portal.activate(`${session}x`, "noteLoose");
     const impostor = await fakeConnection(bus.address);
-    impostor.signal("/org/freedesktop/portal/desktop", "org.freedesktop.portal.GlobalShortcuts", "Activated", "osta{sv}", [session, "noteTight", 1n, {}]);
-    await settle();
+    impostor.signalTo(await ourName(shared), "/org/freedesktop/portal/desktop", "org.freedesktop.portal.GlobalShortcuts", "Activated", "osta{sv}", [session, "noteTight", 1n, {}]);
+    await impostor.flush();
     impostor.close();
-    assert.deepEqual(fired, []);
+    portal.activate(session, "noteTires");
+    await waitFor(() => fired.length > 0, "the portal's own activation");
+    assert.deepEqual(fired, ["noteTires"]);
   });
 
   test("a binding the desktop does not grant and a text that is no key combination are rejected, the rest work", async () => {
@@ -244,8 +283,8 @@ describe("global shortcuts over the desktop portal", { skip: skip ?? false }, ()
     fired.length = 0;
     portal.activate(old, "noteTight");
     portal.activate(portal.bindRequests.at(-1)!.session, "toggleOverlay");
+    // The portal's signals arrive in order: the old session's came first.
     await waitFor(() => fired.length > 0, "the shortcut");
-    await settle();
     assert.deepEqual(fired, ["toggleOverlay"]);
   });
 
@@ -255,7 +294,7 @@ describe("global shortcuts over the desktop portal", { skip: skip ?? false }, ()
     assert.ok(portal.closedSessions.includes(session));
     fired.length = 0;
     portal.activate(session, "toggleOverlay");
-    await settle();
+    await roundTripToPortal(shared);
     assert.deepEqual(fired, []);
   });
 

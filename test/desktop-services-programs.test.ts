@@ -37,6 +37,7 @@ for (const name of ["xdg-open", "xclip", "wl-copy", "canberra-gtk-play", "failin
   chmodSync(program, 0o755);
 }
 const env = (extra: NodeJS.ProcessEnv = {}): NodeJS.ProcessEnv => ({ PATH: `${bin}:/usr/bin:/bin`, ...extra });
+after(() => rmSync(root, { recursive: true, force: true }));
 
 interface Call {
   args: string[];
@@ -90,8 +91,9 @@ describe("opening addresses, files and folders", () => {
       const answer = await opener.openExternal(bad as string);
       assert.equal(!answer.ok && answer.reason, "refused", String(bad));
     }
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    assert.deepEqual(readdirSync(records), []);
+    // One good address after them: once its call is in, it is the only one.
+    assert.deepEqual(await opener.openExternal("https://example.com/after"), { ok: true });
+    assert.deepEqual((await callsOf("xdg-open")).map((call) => call.args), [["https://example.com/after"]]);
   });
 
   test("a local folder or file opens by its absolute path; relative and missing paths do not", async () => {
@@ -142,8 +144,8 @@ describe("showing a file selected in the file manager", { skip: skip ?? false },
     clearRecords();
     assert.deepEqual(await opener.showItemInFolder(file), { ok: true });
     assert.deepEqual(manager.shown, [[`file://${root.split("/").map(encodeURIComponent).join("/")}/setups%20folder/quali%20run.sto`]]);
+    await manager.connection.release("org.freedesktop.FileManager1");
     manager.stop();
-    await new Promise((resolve) => setTimeout(resolve, 30));
     assert.deepEqual(await opener.showItemInFolder(file), { ok: true });
     assert.deepEqual((await callsOf("xdg-open"))[0]!.args, [join(root, "setups folder")]);
     const missing = await opener.showItemInFolder(join(root, "gone.sto"));

@@ -1,7 +1,7 @@
-import { describe, test } from "node:test";
+import { after, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { spawn, type ChildProcess } from "node:child_process";
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, statSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { createConnection } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -68,8 +68,15 @@ function launch(dir: string): Launch {
   };
 }
 
+const made: string[] = [];
+after(() => {
+  for (const dir of made) rmSync(dir, { recursive: true, force: true });
+});
+
 function configFolder(): string {
-  const dir = join(mkdtempSync(join(tmpdir(), "qk-instance-")), "Quorvel");
+  const parent = mkdtempSync(join(tmpdir(), "qk-instance-"));
+  made.push(parent);
+  const dir = join(parent, "Quorvel");
   mkdirSync(dir, { mode: 0o700 });
   return dir;
 }
@@ -153,13 +160,18 @@ describe("single-instance lock in this process", () => {
     let opened = 0;
     const result = await acquireSingleInstanceLock({ dir, onSecondLaunch: () => opened++ });
     assert.ok(result.primary && result.lock);
-    await new Promise<void>((resolve) => {
-      const socket = createConnection(join(dir, "instance.sock"), () => socket.write("quit\n"));
-      socket.on("close", () => resolve());
-      socket.on("error", () => resolve());
-    });
-    await new Promise((resolve) => setTimeout(resolve, 30));
-    assert.equal(opened, 0);
+    const send = (message: string) =>
+      new Promise<void>((resolve) => {
+        const socket = createConnection(join(dir, "instance.sock"), () => socket.write(message));
+        socket.resume();
+        socket.on("close", () => resolve());
+        socket.on("error", () => resolve());
+      });
+    await send("quit\n");
+    // An "open" after it is heard, and it alone.
+    await send("open\n");
+    for (let i = 0; i < 200 && opened === 0; i++) await new Promise((resolve) => setImmediate(resolve));
+    assert.equal(opened, 1);
     await result.lock.release();
   });
 });

@@ -1,6 +1,6 @@
 import { after, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
-import { mkdtempSync, writeFileSync } from "node:fs";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { sharedSessionBus } from "../app/desktop/services/dbus.js";
@@ -17,34 +17,34 @@ const trayPng = join(icons, "tray.png");
 const updatePng = join(icons, "tray-update.png");
 writeFileSync(trayPng, solidIcon(16, [10, 20, 30, 255]));
 writeFileSync(updatePng, solidIcon(22, [200, 100, 0, 128]));
+after(() => rmSync(icons, { recursive: true, force: true }));
 
 
 describe("PNG icons", () => {
   const pixel = (x: number, y: number): [number, number, number, number] => [x * 40, y * 50, (x + y) * 20, 255 - x * 10];
-  test("every colour type and row filter decodes to the same pixels", () => {
-    const cases = [
-      { colour: 6 as const, filter: 0 as const, bytes: (x: number, y: number) => pixel(x, y), expect: pixel },
-      { colour: 6 as const, filter: 4 as const, bytes: (x: number, y: number) => pixel(x, y), expect: pixel },
-      { colour: 6 as const, filter: 3 as const, bytes: (x: number, y: number) => pixel(x, y), expect: pixel },
-      { colour: 2 as const, filter: 1 as const, bytes: (x: number, y: number) => pixel(x, y).slice(0, 3), expect: (x: number, y: number) => [...pixel(x, y).slice(0, 3), 255] },
-      { colour: 0 as const, filter: 2 as const, bytes: (x: number) => [x * 60], expect: (x: number) => [x * 60, x * 60, x * 60, 255] },
-      { colour: 4 as const, filter: 4 as const, bytes: (x: number, y: number) => [x * 60, y * 70], expect: (x: number, y: number) => [x * 60, x * 60, x * 60, y * 70] },
-    ];
-    for (const sample of cases) {
-      const image = decodePng(writePng({ width: 4, height: 3, colour: sample.colour, filter: sample.filter, pixel: sample.bytes }));
+  test("an 8-bit RGBA icon decodes to the same pixels under every row filter", () => {
+    for (const filter of [0, 1, 2, 3, 4] as const) {
+      const image = decodePng(writePng({ width: 4, height: 3, colour: 6, filter, pixel }));
       assert.equal(image.width, 4);
       assert.equal(image.height, 3);
       for (let y = 0; y < 3; y++) {
         for (let x = 0; x < 4; x++) {
-          assert.deepEqual([...image.rgba.subarray((y * 4 + x) * 4, (y * 4 + x) * 4 + 4)], sample.expect(x, y), `colour ${sample.colour} filter ${sample.filter} at ${x},${y}`);
+          assert.deepEqual([...image.rgba.subarray((y * 4 + x) * 4, (y * 4 + x) * 4 + 4)], pixel(x, y), `filter ${filter} at ${x},${y}`);
         }
       }
     }
   });
 
-  test("a palette image reads its colours", () => {
-    const image = decodePng(writePng({ width: 2, height: 1, colour: 3, palette: [[1, 2, 3], [250, 251, 252]], pixel: (x) => [x] }));
-    assert.deepEqual([...image.rgba], [1, 2, 3, 255, 250, 251, 252, 255]);
+  test("any other form is refused with an error that names it", () => {
+    const cases: Array<[string, Parameters<typeof writePng>[0], RegExp]> = [
+      ["RGB", { width: 2, height: 2, colour: 2, pixel: () => [1, 2, 3] }, /only 8-bit RGBA PNG icons are read; this one is RGB at 8 bits/],
+      ["greyscale", { width: 2, height: 2, colour: 0, pixel: () => [9] }, /this one is greyscale at 8 bits/],
+      ["greyscale with alpha", { width: 2, height: 2, colour: 4, pixel: () => [9, 9] }, /this one is greyscale with alpha at 8 bits/],
+      ["palette", { width: 2, height: 1, colour: 3, palette: [[1, 2, 3]], pixel: () => [0] }, /this one is palette at 8 bits/],
+      ["16-bit RGBA", { width: 2, height: 2, colour: 6, depth: 16, pixel: () => [1, 1, 2, 2, 3, 3, 4, 4] }, /this one is RGBA at 16 bits/],
+      ["interlaced", { width: 2, height: 2, interlaced: true, pixel: () => [1, 2, 3, 4] }, /without interlacing/],
+    ];
+    for (const [name, layout, message] of cases) assert.throws(() => decodePng(writePng(layout)), message, name);
   });
 
   test("the tray form puts alpha first", () => {
@@ -136,7 +136,8 @@ describe("tray icon over StatusNotifierItem", { skip: skip ?? false }, () => {
     await host.click(service, rows[2]!.id);
     await host.click(service, rows[0]!.id);
     await waitFor(() => clicks.length > 0, "the click");
-    await new Promise((resolve) => setTimeout(resolve, 30));
+    // A row's action runs right after its Event is answered, so by now the
+    // disabled row's would have run too.
     assert.deepEqual(clicks, ["open"], "a disabled row does nothing");
   });
 

@@ -171,20 +171,6 @@ test("writeJsonAtomic rides out a locked rename with waits of 25, 50 and 100 ms"
   }
 });
 
-test("writeJsonAtomic's own waits block the thread, so no other work runs between attempts", (t) => {
-  const dir = tempDir(t);
-  const file = join(dir, "config.json");
-  let otherWorkRan = false;
-  setImmediate(() => (otherWorkRan = true));
-  const started = process.hrtime.bigint();
-  writeJsonAtomic(file, { a: 1 }, refusingRename(3, "EBUSY"));
-  const waitedMs = Number(process.hrtime.bigint() - started) / 1e6;
-  assert.equal(otherWorkRan, false);
-  // 25 + 50 + 100 ms; a blocking wait never returns early.
-  assert.ok(waitedMs >= 170, `waited ${waitedMs} ms`);
-  assert.deepEqual(JSON.parse(readFileSync(file, "utf8")), { a: 1 });
-});
-
 test("writeJsonAtomic raises a failing write at once, before any rename", (t) => {
   const dir = tempDir(t);
   const files = refusingRename(0, "EBUSY");

@@ -77,9 +77,6 @@ export async function startPrivateBus(options: { abstract?: boolean } = {}): Pro
   };
 }
 
-/** A short pause for signals already sent to arrive. */
-export const settle = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 40));
-
 /** Waits up to 2 s for `check` to hold; D-Bus signals arrive on their own time. */
 export async function waitFor(check: () => boolean, what: string): Promise<void> {
   for (let i = 0; i < 200; i++) {

@@ -19,11 +19,16 @@ export interface FakeConnection {
   /** Serve `member` of `iface` at `path`. */
   serve(path: string, iface: string, member: string, impl: MethodImpl): void;
   signal(path: string, iface: string, member: string, signature: string, body: unknown[]): void;
+  /** A signal sent straight to one connection, which the bus delivers past its match rules. */
+  signalTo(destination: string, path: string, iface: string, member: string, signature: string, body: unknown[]): void;
   call(destination: string, path: string, iface: string, member: string, signature?: string, body?: unknown[]): Promise<unknown[]>;
   /** Resolves with the body of the next signal that passes `test`. */
   nextSignal(test: (message: RawMessage) => boolean, timeoutMs?: number): Promise<RawMessage>;
   addMatch(rule: string): Promise<void>;
   own(name: string): Promise<void>;
+  release(name: string): Promise<void>;
+  /** A round trip through the bus: what this connection sent before is on its way to every recipient, ahead of anything sent later. */
+  flush(): Promise<void>;
   close(): void;
 }
 
@@ -74,6 +79,11 @@ export async function fakeConnection(address: string): Promise<FakeConnection> {
     signal(path, iface, member, signature, body) {
       bus.send(Message.newSignal(path, iface, member, signature, body));
     },
+    signalTo(destination, path, iface, member, signature, body) {
+      const message = Message.newSignal(path, iface, member, signature, body);
+      message.destination = destination;
+      bus.send(message);
+    },
     async call(destination, path, iface, member, signature = "", body = []) {
       const reply = await bus.call(new Message({ destination, path, interface: iface, member, signature, body }));
       return reply?.body ?? [];
@@ -100,6 +110,12 @@ export async function fakeConnection(address: string): Promise<FakeConnection> {
     async own(name) {
       const reply = await bus.requestName(name, 4);
       if (reply !== 1) throw new Error(`could not own ${name}`);
+    },
+    async release(name) {
+      await connection.call("org.freedesktop.DBus", "/org/freedesktop/DBus", "org.freedesktop.DBus", "ReleaseName", "s", [name]);
+    },
+    async flush() {
+      await connection.call("org.freedesktop.DBus", "/org/freedesktop/DBus", "org.freedesktop.DBus", "GetId");
     },
     close() {
       bus.disconnect();

@@ -36,7 +36,7 @@ export interface FakePortalOptions {
 export interface FakePortal {
   connection: FakeConnection;
   fileRequests: FileChooserRequest[];
-  answerFiles: (request: FileChooserRequest) => FileChooserAnswer;
+  answerFiles: (request: FileChooserRequest) => FileChooserAnswer | Promise<FileChooserAnswer>;
   bindRequests: ShortcutRequest[];
   /** Which bindings the desktop grants; all by default. */
   grant: (shortcut: { id: string; trigger: string }) => boolean;
@@ -90,13 +90,13 @@ export async function startFakePortal(address: string, settings: FakePortalOptio
     return { error: "org.freedesktop.DBus.Error.InvalidArgs", text: `No such interface “${iface}”` };
   });
 
-  connection.serve(PATH, FILE_CHOOSER, "OpenFile", (body, message) => {
+  connection.serve(PATH, FILE_CHOOSER, "OpenFile", async (body, message) => {
     const [, title, rawOptions] = body as [string, string, Options];
     const options = unwrapAll(rawOptions) as Options;
     const request = { title, options };
     portal.fileRequests.push(request);
     const path = requestPath(message, options);
-    const answer = portal.answerFiles(request);
+    const answer = await portal.answerFiles(request);
     respond(path, answer.response, answer.uris ? { uris: new Variant("as", answer.uris) } : {});
     return { signature: "o", body: [path] };
   });

@@ -1,5 +1,7 @@
 // Writes the small PNG icons that the tray tests show: one colour per icon,
-// in any of the colour types the decoder reads.
+// in any colour type and bit depth, so that the decoder is shown both the
+// form it reads and the ones it refuses. Written from the file format alone,
+// sharing nothing with the decoder.
 import { deflateSync } from "node:zlib";
 
 const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
@@ -33,6 +35,10 @@ export interface PngLayout {
   palette?: number[][];
   /** Row filter written before each row; the decoder must undo it. */
   filter?: 0 | 1 | 2 | 3 | 4;
+  /** Bits per channel given in the header; `pixel` gives the bytes to match (two per channel at 16). */
+  depth?: 1 | 2 | 4 | 8 | 16;
+  /** Marks the image interlaced in its header (the rows are written plainly all the same). */
+  interlaced?: boolean;
 }
 
 export function writePng(layout: PngLayout): Buffer {
@@ -57,8 +63,9 @@ export function writePng(layout: PngLayout): Buffer {
   const header = Buffer.alloc(13);
   header.writeUInt32BE(layout.width, 0);
   header.writeUInt32BE(layout.height, 4);
-  header[8] = 8;
+  header[8] = layout.depth ?? 8;
   header[9] = colour;
+  header[12] = layout.interlaced ? 1 : 0;
   const chunks = [chunk("IHDR", header)];
   if (colour === 3) chunks.push(chunk("PLTE", Buffer.from((layout.palette ?? []).flat())));
   chunks.push(chunk("IDAT", deflateSync(Buffer.concat(rows))), chunk("IEND", Buffer.alloc(0)));

@@ -96,7 +96,7 @@ export async function eventually<T>(check: () => T | undefined | Promise<T | und
  */
 export async function outsideSession(client: CdpClient, url: string): Promise<{ targetId: string; sessionId: string }> {
   const { targetInfos } = await client.send("Target.getTargets");
-  const info = targetInfos.find((candidate: any) => candidate.type === "page" && candidate.url === url);
+  const info = targetInfos.find((candidate) => candidate.type === "page" && candidate.url === url);
   if (!info) throw new Error(`no page shows ${url}`);
   const { sessionId } = await client.send("Target.attachToTarget", { targetId: info.targetId, flatten: true });
   return { targetId: info.targetId, sessionId };
@@ -105,5 +105,5 @@ export async function outsideSession(client: CdpClient, url: string): Promise<{ 
 /** Evaluates in a page as if the user had just clicked (popups need that). */
 export async function evaluateWithGesture(client: CdpClient, sessionId: string, expression: string): Promise<unknown> {
   const result = await client.send("Runtime.evaluate", { expression, userGesture: true, returnByValue: true, awaitPromise: true }, sessionId);
-  return result.result?.value;
+  return result.result.value;
 }

@@ -3,8 +3,8 @@
 // host's rules (the window the host holds for a page, showing exactly that page).
 import { AppDesktop } from "../../app/desktop/browser/app-desktop.js";
 import { appPageUrl } from "../../app/desktop/browser/app-origin.js";
-import type { BridgeGuards, BridgeSender } from "../../app/desktop/browser/bridges.js";
-import { senderHasExactUrl } from "../../app/desktop/browser/bridges.js";
+import type { BridgeGuards } from "../../app/desktop/browser/bridges.js";
+import { senderHasExactUrl, senderIsWindowPage } from "../../app/desktop/browser/bridges.js";
 import type { BrowserWindow } from "../../app/desktop/browser/windows.js";
 import { BROWSER, FIXTURE_PAGES, TEST_BROWSER_ARGS, startDisplay, tempFolder, type TestDisplay } from "./desktop-browser-env.js";
 
@@ -18,14 +18,12 @@ export interface TestHost {
 }
 
 export function hostGuards(roles: TestHost["roles"]): BridgeGuards<BrowserWindow> {
-  const held = (window: BrowserWindow | null, page: string, sender: BridgeSender<BrowserWindow>) =>
-    window !== null && !window.closed && sender.window === window && senderHasExactUrl(sender, appPageUrl(page));
-  const fromApp = (sender: BridgeSender<BrowserWindow>) => held(roles.main, "shell", sender);
-  const fromSettings = (sender: BridgeSender<BrowserWindow>) => held(roles.settings, "settings", sender);
+  const fromApp: BridgeGuards<BrowserWindow>["fromApp"] = (sender) => senderIsWindowPage(sender, roles.main, "shell");
+  const fromSettings: BridgeGuards<BrowserWindow>["fromSettings"] = (sender) => senderIsWindowPage(sender, roles.settings, "settings");
   return {
     fromApp,
     fromSettings,
-    fromOverlay: (sender) => held(roles.overlay, "overlay", sender),
+    fromOverlay: (sender) => senderIsWindowPage(sender, roles.overlay, "overlay"),
     fromAppOrSettings: (sender) => fromApp(sender) || fromSettings(sender),
     isKestrumPage: (sender) =>
       fromApp(sender) || fromSettings(sender) || senderHasExactUrl(sender, appPageUrl("settings")) || senderHasExactUrl(sender, appPageUrl("shell")),

@@ -1,5 +1,6 @@
 // The application's own windows: one browser instance whose pages come only
 // from the app origin, each window with at most one bridge to the host.
+import type { Protocol } from "devtools-protocol";
 import { APP_ORIGIN, appPageUrl, isAppOriginUrl, pageAddress, serveAppFile } from "./app-origin.js";
 import { BRIDGES, type BridgeDeclaration, type BridgeName } from "./bridge-declarations.js";
 import { BRIDGE_BINDING, BRIDGE_RECEIVER, BridgeHost, bridgePageScript, type BridgeGuards, type BridgeSender } from "./bridges.js";
@@ -17,7 +18,7 @@ export interface AppDesktopOptions extends Omit<LaunchOptions, "userDataDir"> {
    * Permissions granted to the application's pages, by the protocol's names
    * (such as "clipboardSanitizedWrite"); every other one is refused.
    */
-  permissions?: readonly string[];
+  permissions?: readonly Protocol.Browser.PermissionType[];
   movePollMs?: number;
   log?: (...parts: unknown[]) => void;
 }
@@ -53,6 +54,7 @@ export class AppDesktop {
         browser,
         movePollMs: options.movePollMs,
         onRequest: (request) => (desktop ? desktop.decide(request) : REFUSE),
+        log: options.log,
       });
       desktop = new AppDesktop(options, windows);
       const client = browser.client;

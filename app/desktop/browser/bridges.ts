@@ -2,7 +2,8 @@
 // the bridge in the page (installed before any page script, over one browser
 // binding), and the host's dispatcher, which checks each call's sender with
 // the operation's guard before its handler runs.
-import { pageAddress } from "./app-origin.js";
+import { errorText, isRecord } from "../../values.js";
+import { appPageUrl, pageAddress } from "./app-origin.js";
 import type { BridgeDeclaration, BridgeOperation, GuardName } from "./bridge-declarations.js";
 
 /** The browser binding the page side calls; the script removes it from the page's reach. */
@@ -10,13 +11,20 @@ export const BRIDGE_BINDING = "__kestrumBridge";
 /** The page function that takes answers and pushes from the host. */
 export const BRIDGE_RECEIVER = "__kestrumReceive";
 
+/** What the guards need of a window: whether it is closed, and the page the layer opened it for. */
+export interface SenderWindow {
+  readonly closed: boolean;
+  /** The address of the page the layer opened the window for, or null. */
+  readonly pageUrl: string | null;
+}
+
 /**
  * Who made a call, as the browser reported it (never as the page says):
  * the window it came from, whether the calling frame is that window's top
  * frame, and the frame's address with its query and fragment dropped ("" when
  * the browser gave none).
  */
-export interface BridgeSender<W extends { readonly closed: boolean } = { readonly closed: boolean }> {
+export interface BridgeSender<W extends SenderWindow = SenderWindow> {
   window: W | null;
   isTopFrame: boolean;
   url: string;
@@ -24,20 +32,34 @@ export interface BridgeSender<W extends { readonly closed: boolean } = { readonl
 
 /**
  * The exact-address check behind every guard: a live window's top frame
- * whose address, without query and fragment, is exactly the page's address.
+ * whose address, without query and fragment, is exactly the page's address,
+ * in a window the layer opened for that page. A page can make the browser
+ * report another address of its origin (`history.replaceState`) without
+ * loading anything, so the address alone never passes.
  */
 export function senderHasExactUrl(sender: BridgeSender | null | undefined, pageUrl: string): boolean {
   if (!sender || !sender.window || sender.window.closed) return false;
   if (!sender.isTopFrame) return false;
-  const address = pageAddress(sender.url);
-  return address !== null && address === pageAddress(pageUrl);
+  const page = pageAddress(pageUrl);
+  if (page === null || sender.window.pageUrl === null || pageAddress(sender.window.pageUrl) !== page) return false;
+  return pageAddress(sender.url) === page;
+}
+
+/**
+ * The host's guard for one of its windows: `window` is the one it holds for
+ * the page named `page` ("shell", "settings", "overlay"), it is open, and the
+ * call comes from its top frame showing exactly that page.
+ */
+export function senderIsWindowPage<W extends SenderWindow>(sender: BridgeSender<W> | null | undefined, window: W | null | undefined, page: string): boolean {
+  if (!sender || !window || window.closed || sender.window !== window) return false;
+  return senderHasExactUrl(sender, appPageUrl(page));
 }
 
 /** What the host sends back into the calling frame. */
 export type BridgeReply = { id: number; ok: true; value?: unknown } | { id: number; ok: false };
 
-export type BridgeHandler<W extends { readonly closed: boolean }> = (args: unknown[], sender: BridgeSender<W>) => unknown;
-export type BridgeGuards<W extends { readonly closed: boolean }> = Record<GuardName, (sender: BridgeSender<W>) => boolean>;
+export type BridgeHandler<W extends SenderWindow> = (args: unknown[], sender: BridgeSender<W>) => unknown;
+export type BridgeGuards<W extends SenderWindow> = Record<GuardName, (sender: BridgeSender<W>) => boolean>;
 
 interface CallPayload {
   id: number | null;
@@ -46,25 +68,25 @@ interface CallPayload {
 }
 
 function parsePayload(payload: string, operation: (name: string) => BridgeOperation | undefined): CallPayload | null {
-  let message: any;
+  let message: unknown;
   try {
     message = JSON.parse(payload);
   } catch {
     return null;
   }
-  if (typeof message !== "object" || message === null || typeof message.op !== "string") return null;
+  if (!isRecord(message) || typeof message.op !== "string") return null;
   const id = message.id === undefined ? null : message.id;
-  if (id !== null && !(Number.isSafeInteger(id) && id > 0)) return null;
+  if (id !== null && !(typeof id === "number" && Number.isSafeInteger(id) && id > 0)) return null;
   const found = operation(message.op);
   const arity = found && found.kind !== "push" ? found.arity : 0;
   // Arguments travel by position, so one the page left out stays undefined.
-  const given = typeof message.args === "object" && message.args !== null ? message.args : {};
-  const args = Array.from({ length: arity }, (_, index) => (Object.hasOwn(given, String(index)) ? given[String(index)] : undefined));
+  const given: object = typeof message.args === "object" && message.args !== null ? message.args : {};
+  const args = Array.from({ length: arity }, (_, index) => (Object.hasOwn(given, String(index)) ? (given as Record<string, unknown>)[String(index)] : undefined));
   return { id, op: message.op, args };
 }
 
 /** The host side of every bridge: guards, handlers and the answers they give. */
-export class BridgeHost<W extends { readonly closed: boolean }> {
+export class BridgeHost<W extends SenderWindow> {
   private readonly handlers = new Map<string, BridgeHandler<W>>();
 
   constructor(
@@ -105,7 +127,7 @@ export class BridgeHost<W extends { readonly closed: boolean }> {
       const value = await this.run(operation, call.args, sender);
       return { id: call.id, ok: true, value };
     } catch (error) {
-      this.log(`bridge ${bridge.name}.${operation.name} failed:`, error instanceof Error ? error.message : String(error));
+      this.log(`bridge ${bridge.name}.${operation.name} failed:`, errorText(error));
       return { id: call.id, ok: false };
     }
   }
@@ -118,7 +140,7 @@ export class BridgeHost<W extends { readonly closed: boolean }> {
     try {
       await handler(passed, sender);
     } catch (error) {
-      this.log(`note ${operation.name} failed:`, error instanceof Error ? error.message : String(error));
+      this.log(`note ${operation.name} failed:`, errorText(error));
     }
     return undefined;
   }

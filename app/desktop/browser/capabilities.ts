@@ -30,7 +30,7 @@ export interface BrowserDesktopCapabilities {
    * origin gets what the shell page gets.
    */
   permissionsPerPage: false;
-  /** Downloads are saved straight into the Downloads folder under their own names, without a save dialog. */
+  /** Downloads are saved straight into the Downloads folder under their own names (numbered when a name is taken), without a save dialog. */
   downloadSaveDialog: false;
 }
 

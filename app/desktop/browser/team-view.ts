@@ -1,14 +1,26 @@
 // The team view: the team's web page in a browser instance of its own, with
 // its own persistent storage and no bridge to the host. The host decides what
 // it may do through hooks: request headers, navigations, new windows,
-// downloads, failed loads and in-place fragment changes. The same instance
-// shows the application's offline page from the app origin.
+// downloads, failed loads and in-place fragment changes. Only the team
+// service's origin is trusted: it alone gets the view's permissions, and only
+// its frames may save downloads. The same instance shows the application's
+// offline page from the app origin.
+import type { Protocol } from "devtools-protocol";
+import { join } from "node:path";
+import { errorText } from "../../values.js";
 import { isAppOriginUrl, serveAppFile } from "./app-origin.js";
+import type { CdpClient } from "./cdp.js";
 import { launchBrowser, type LaunchedBrowser, type LaunchOptions } from "./launch.js";
+import { handleTeamDownloads, type TeamDownload } from "./team-view-downloads.js";
 import { BrowserWindows, type Bounds, type BrowserWindow, type PausedRequest, type RequestDecision } from "./windows.js";
+
+export type { TeamDownload } from "./team-view-downloads.js";
 
 /** The error text of a load that was replaced or became a download; not a failure to show. */
 export const ABORTED_LOAD = "net::ERR_ABORTED";
+
+/** The folder inside the view's storage where downloads wait until they are judged. */
+export const DOWNLOADS_IN_PROGRESS = "Downloads in progress";
 
 export interface TeamRequest {
   url: string;
@@ -16,14 +28,6 @@ export interface TeamRequest {
   headers: Record<string, string>;
   /** The address of the page that makes the request, or null when no page of the view does. */
   pageUrl: string | null;
-}
-
-export interface TeamDownload {
-  url: string;
-  fileName: string;
-  /** Where the file was saved, when it was. */
-  path: string | null;
-  state: "completed" | "canceled";
 }
 
 export interface TeamViewHooks {
@@ -37,6 +41,7 @@ export interface TeamViewHooks {
   navigation?(request: { url: string; isRedirect: boolean }): boolean;
   /** A page asked for a new window; the view never opens one. */
   newWindow?(url: string): void;
+  /** A download ended: saved, cancelled, or refused because a frame of another origin began it. */
   download?(download: TeamDownload): void;
   /** A load of the top frame failed, with the browser's error text (such as "net::ERR_CONNECTION_REFUSED"). */
   loadFailed?(failure: { url: string; errorText: string }): void;
@@ -51,21 +56,41 @@ export interface TeamViewOptions extends Omit<LaunchOptions, "userDataDir"> {
   pagesDir: string;
   /** Where downloads are saved, under their own names. */
   downloadsDir: string;
-  /** Permissions granted to every page of the view, by the protocol's names; all others are refused. */
-  permissions?: readonly string[];
+  /**
+   * Permissions granted to the team service's origin, by the protocol's
+   * names; every other one is refused, and every origin but the team's gets
+   * none. The browser answers a frame inside the team page as it answers the
+   * page when the page lets the frame ask (its `allow` attribute).
+   */
+  permissions?: readonly Protocol.Browser.PermissionType[];
+  /** The team link (or any address on the team service's origin) the view starts trusting; see `setTeamOrigin`. */
+  teamLink?: string | null;
   hooks: TeamViewHooks;
   log?: (...parts: unknown[]) => void;
 }
 
 const REFUSE: RequestDecision = { action: "refuse" };
 
+/** The origin of an http or https address, or null. */
+function webOrigin(url: string | null | undefined): string | null {
+  if (!url) return null;
+  try {
+    const parsed = new URL(url);
+    return parsed.protocol === "https:" || parsed.protocol === "http:" ? parsed.origin : null;
+  } catch {
+    return null;
+  }
+}
+
 export class TeamView {
   private instance: BrowserWindows | null = null;
   private starting: Promise<BrowserWindows> | null = null;
   private current: BrowserWindow | null = null;
-  private readonly downloads = new Map<string, { url: string; fileName: string }>();
+  private teamOrigin: string | null;
 
-  constructor(private readonly options: TeamViewOptions) {}
+  constructor(private readonly options: TeamViewOptions) {
+    this.teamOrigin = webOrigin(options.teamLink);
+  }
 
   /** The view's browser instance while it runs. */
   get browser(): LaunchedBrowser | null {
@@ -75,6 +100,17 @@ export class TeamView {
   /** The view's window while it is open. */
   get window(): BrowserWindow | null {
     return this.current && !this.current.closed ? this.current : null;
+  }
+
+  /**
+   * Trusts the origin of the team link the host gives (null: none), from now
+   * on: the permissions move to it, and only its frames may save downloads.
+   */
+  async setTeamOrigin(teamLink: string | null): Promise<void> {
+    this.teamOrigin = webOrigin(teamLink);
+    // An instance still starting may have granted the old origin already.
+    const instance = this.instance?.browser.running ? this.instance : await this.starting?.catch(() => null);
+    if (instance?.browser.running) await this.grantPermissions(instance.browser.client);
   }
 
   /** Opens the view's window (blank until `load`), or answers the open one. */
@@ -117,11 +153,15 @@ export class TeamView {
     await instance?.browser.close();
   }
 
+  private log(...parts: unknown[]): void {
+    this.options.log?.(...parts);
+  }
+
   private call(hook: () => void): void {
     try {
       hook();
     } catch (error) {
-      this.options.log?.("team view hook failed:", error instanceof Error ? error.message : String(error));
+      this.log("team view hook failed:", errorText(error));
     }
   }
 
@@ -136,8 +176,20 @@ export class TeamView {
   private async launch(): Promise<BrowserWindows> {
     const browser = await launchBrowser({ ...this.options, userDataDir: this.options.profileDir });
     try {
-      const instance = await BrowserWindows.start({ browser, trackLoads: true, onRequest: (request) => this.decide(request) });
-      await this.prepare(browser);
+      const instance = await BrowserWindows.start({
+        browser,
+        trackLoads: true,
+        onRequest: (request) => this.decide(request),
+        log: (...parts) => this.log(...parts),
+      });
+      await this.grantPermissions(browser.client);
+      await handleTeamDownloads(browser.client, {
+        stagingDir: join(this.options.profileDir, DOWNLOADS_IN_PROGRESS),
+        downloadsDir: this.options.downloadsDir,
+        allowed: (frameId) => this.teamOrigin !== null && webOrigin(instance.frameUrl(frameId)) === this.teamOrigin,
+        report: (download) => this.call(() => this.options.hooks.download?.(download)),
+        log: (...parts) => this.log(...parts),
+      });
       this.instance = instance;
       return instance;
     } catch (error) {
@@ -146,21 +198,13 @@ export class TeamView {
     }
   }
 
-  private async prepare(browser: LaunchedBrowser): Promise<void> {
-    const client = browser.client;
-    await client.send("Browser.grantPermissions", { permissions: [...(this.options.permissions ?? [])] });
-    await client.send("Browser.setDownloadBehavior", { behavior: "allow", downloadPath: this.options.downloadsDir, eventsEnabled: true });
-    client.on("Browser.downloadWillBegin", ({ guid, url, suggestedFilename }) => {
-      this.downloads.set(String(guid), { url: String(url ?? ""), fileName: String(suggestedFilename ?? "") });
-    });
-    client.on("Browser.downloadProgress", ({ guid, state, filePath }) => {
-      if (state !== "completed" && state !== "canceled") return;
-      const started = this.downloads.get(String(guid));
-      if (!started) return;
-      this.downloads.delete(String(guid));
-      const path = state === "completed" && typeof filePath === "string" ? filePath : null;
-      this.call(() => this.options.hooks.download?.({ ...started, path, state }));
-    });
+  /** Every origin is refused every permission; then the team's origin gets the view's few. */
+  private async grantPermissions(client: CdpClient): Promise<void> {
+    await client.send("Browser.resetPermissions", {});
+    await client.send("Browser.grantPermissions", { permissions: [] });
+    if (this.teamOrigin !== null) {
+      await client.send("Browser.grantPermissions", { origin: this.teamOrigin, permissions: [...(this.options.permissions ?? [])] });
+    }
   }
 
   private async decide(request: PausedRequest): Promise<RequestDecision> {
@@ -177,7 +221,7 @@ export class TeamView {
       try {
         allowed = this.options.hooks.navigation?.({ url: request.url, isRedirect: request.isRedirect }) === true;
       } catch (error) {
-        this.options.log?.("team view hook failed:", error instanceof Error ? error.message : String(error));
+        this.log("team view hook failed:", errorText(error));
       }
       if (!allowed) return REFUSE;
     }
@@ -187,7 +231,7 @@ export class TeamView {
       headers = this.options.hooks.requestHeaders?.({ url: request.url, method: request.method, headers: { ...request.headers }, pageUrl });
     } catch (error) {
       // A request whose headers cannot be decided does not go out as it was.
-      this.options.log?.("team view hook failed:", error instanceof Error ? error.message : String(error));
+      this.log("team view hook failed:", errorText(error));
       return REFUSE;
     }
     return headers ? { action: "continue", headers } : { action: "continue" };

@@ -2,6 +2,7 @@
 // with a click action offers the "default" action and stays in the pending
 // set until the server reports it invoked or closed; only the server that
 // showed it is believed.
+import { errorText } from "../../values.js";
 import { DBusCallError, Variant, type SessionBus } from "./dbus.js";
 import { failure, type NotificationRequest, type NotificationService, type Outcome } from "./types.js";
 
@@ -90,7 +91,7 @@ export function createLinuxNotificationService(options: LinuxNotificationOptions
         if (error instanceof DBusCallError && /ServiceUnknown|NameHasNoOwner/.test(error.errorName)) {
           return failure("no-service", "no notification server on the session bus");
         }
-        return failure("failed", `the notification server does not answer: ${(error as Error).message}`);
+        return failure("failed", `the notification server does not answer: ${errorText(error)}`);
       }
       if (owner === null) return failure("no-service", "no notification server on the session bus");
       const clickable = request.onClick !== undefined && capabilities.includes("actions");
@@ -108,7 +109,7 @@ export function createLinuxNotificationService(options: LinuxNotificationOptions
         if (clickable && !recentlyClosed.includes(`${owner} ${id}`)) pending.set(id, { owner, onClick: request.onClick! });
         return { ok: true, id };
       } catch (error) {
-        return failure("failed", `the notification was refused: ${(error as Error).message}`);
+        return failure("failed", `the notification was refused: ${errorText(error)}`);
       }
     },
   };

@@ -1,8 +1,9 @@
 // Requests to the freedesktop desktop portal. A portal method answers with a
 // request object at once and the real answer later, as a Response signal on
 // that object; the signal is subscribed before the call, and only the
-// portal's own connection is believed.
+// portal's own connection is believed (the session-bus helper checks that).
 import { randomBytes } from "node:crypto";
+import { errorText } from "../../values.js";
 import { DBusCallError, Variant, type SessionBus } from "./dbus.js";
 import { failure, type Failure, type Outcome } from "./types.js";
 
@@ -56,7 +57,7 @@ export async function portalOwner(bus: SessionBus): Promise<Outcome<{ owner: str
     if (owner === null) return failure("no-service", "no desktop portal on the session bus");
     return { ok: true, owner };
   } catch (error) {
-    return failure("failed", `the session bus does not answer: ${(error as Error).message}`);
+    return failure("failed", `the session bus does not answer: ${errorText(error)}`);
   }
 }
 
@@ -93,7 +94,6 @@ export async function portalRequest(bus: SessionBus, call: PortalCall): Promise<
   let deliver: (answer: PortalAnswer) => void = () => {};
   const answered = new Promise<PortalAnswer>((resolve) => (deliver = resolve));
   const stopResponses = await bus.subscribe({ sender: PORTAL_NAME, interface: REQUEST, member: "Response" }, (signal) => {
-    if (signal.sender !== owner.owner) return;
     const [response, results] = signal.body;
     const answer: PortalAnswer = { response: Number(response), results: (unwrap(results) as Record<string, unknown>) ?? {} };
     if (wanted.includes(signal.path)) deliver(answer);
@@ -111,7 +111,7 @@ export async function portalRequest(bus: SessionBus, call: PortalCall): Promise<
     );
   } catch (error) {
     stopResponses();
-    return failure("failed", `the session bus does not answer: ${(error as Error).message}`);
+    return failure("failed", `the session bus does not answer: ${errorText(error)}`);
   }
   let timer: NodeJS.Timeout | undefined;
   const timedOut = new Promise<"timeout">((resolve) => (timer = setTimeout(() => resolve("timeout"), call.timeoutMs)));
@@ -127,7 +127,7 @@ export async function portalRequest(bus: SessionBus, call: PortalCall): Promise<
         body: [...call.args, { ...call.options, handle_token: new Variant("s", token) }],
       });
     } catch (error) {
-      return portalMissing(error) ?? failure("failed", `the desktop portal refused: ${(error as Error).message}`);
+      return portalMissing(error) ?? failure("failed", `the desktop portal refused: ${errorText(error)}`);
     }
     // Older portals answer on a request path of their own choosing.
     if (typeof handle === "string" && handle !== expected) {

@@ -2,6 +2,7 @@
 // job: find the item that holds a secret, or store a new one. Secrets cross
 // the bus encrypted, in the service's Diffie-Hellman session.
 import { createCipheriv, createDecipheriv, getDiffieHellman, hkdfSync, randomBytes } from "node:crypto";
+import { errorText } from "../../values.js";
 import { DBusCallError, Variant, type SessionBus } from "./dbus.js";
 import { failure, type Failure, type Outcome } from "./types.js";
 
@@ -68,11 +69,9 @@ function lockedFailure(): Failure {
  * result, or null when the user dismissed it or it timed out.
  */
 async function runPrompt(bus: SessionBus, prompt: string, timeoutMs: number): Promise<unknown | null> {
-  const owner = await bus.nameOwner(SECRETS_NAME);
   let finish: (value: unknown | null) => void = () => {};
   const done = new Promise<unknown | null>((resolve) => (finish = resolve));
   const stop = await bus.subscribe({ sender: SECRETS_NAME, path: prompt, interface: PROMPT, member: "Completed" }, (signal) => {
-    if (signal.sender !== owner) return;
     const [dismissed, result] = signal.body;
     finish(dismissed === true ? null : ((result as { value?: unknown })?.value ?? null));
   });
@@ -144,7 +143,7 @@ export async function fetchOrStoreSecret(bus: SessionBus, lookup: SecretLookup, 
     if (error instanceof DBusCallError && /NotSupported/.test(error.errorName)) {
       return failure("no-service", "the keyring offers no encrypted session");
     }
-    return failure("failed", `the keyring does not answer: ${(error as Error).message}`);
+    return failure("failed", `the keyring does not answer: ${errorText(error)}`);
   }
   try {
     const [unlocked, locked] = await bus.call({ destination: SECRETS_NAME, path: SERVICE_PATH, interface: SERVICE, member: "SearchItems", signature: "a{ss}", body: [lookup.attributes] });
@@ -183,7 +182,7 @@ export async function fetchOrStoreSecret(bus: SessionBus, lookup: SecretLookup, 
     return lockedFailure();
   } catch (error) {
     if (error instanceof DBusCallError && /IsLocked/.test(error.errorName)) return lockedFailure();
-    return failure("failed", `the keyring refused: ${(error as Error).message}`);
+    return failure("failed", `the keyring refused: ${errorText(error)}`);
   } finally {
     void bus.call({ destination: SECRETS_NAME, path: session.path, interface: "org.freedesktop.Secret.Session", member: "Close" }).catch(() => {});
   }

@@ -67,12 +67,11 @@ export function createLinuxGlobalShortcuts(options: LinuxShortcutOptions): Globa
       const session = created.answer.results.session_handle;
       if (created.answer.response !== 0 || typeof session !== "string") return failure("failed", "the desktop portal opened no shortcut session");
 
-      const owner = await bus.nameOwner(PORTAL_NAME);
       const byId = new Map(wanted.map(({ binding }) => [binding.id, binding]));
       const granted = new Set<string>();
       const stop = await bus.subscribe({ sender: PORTAL_NAME, path: PORTAL_PATH, interface: GLOBAL_SHORTCUTS, member: "Activated" }, (signal) => {
         const [sessionHandle, id] = signal.body;
-        if (signal.sender !== owner || sessionHandle !== session || typeof id !== "string" || !granted.has(id)) return;
+        if (sessionHandle !== session || typeof id !== "string" || !granted.has(id)) return;
         byId.get(id)?.onActivate();
       });
       live = { bus, session, stop };

@@ -6,6 +6,7 @@
 import { chmodSync, closeSync, lstatSync, openSync, statSync, unlinkSync } from "node:fs";
 import { createConnection, createServer, type Server } from "node:net";
 import { join } from "node:path";
+import { errorText } from "../../values.js";
 import { failure, type Failure } from "./types.js";
 
 /** The longest socket path Linux takes, in bytes. */
@@ -97,7 +98,7 @@ function ownerOnlyFolder(dir: string): Failure | null {
     if ((stat.mode & 0o077) !== 0) return failure("refused", "the configuration folder is open to other users");
     return null;
   } catch (error) {
-    return failure("failed", `the configuration folder cannot be read: ${(error as Error).message}`);
+    return failure("failed", `the configuration folder cannot be read: ${errorText(error)}`);
   }
 }
 
@@ -180,6 +181,6 @@ export async function acquireSingleInstanceLock(options: SingleInstanceOptions):
     }
     return { primary: true, lock: null, failure: failure("failed", "the single-instance socket stayed busy") };
   } catch (error) {
-    return { primary: true, lock: null, failure: failure("failed", `the single-instance socket failed: ${(error as Error).message}`) };
+    return { primary: true, lock: null, failure: failure("failed", `the single-instance socket failed: ${errorText(error)}`) };
   }
 }

@@ -2,6 +2,7 @@
 // registers with the desktop's StatusNotifierWatcher, and again whenever a new
 // watcher takes over (a restarted panel), so the icon comes back by itself.
 import { readFile } from "node:fs/promises";
+import { errorText } from "../../values.js";
 import { TrayMenu } from "./dbusmenu.js";
 import type { ExportedObject, SessionBus } from "./dbus.js";
 import { decodePng, toArgb32 } from "./png.js";
@@ -30,7 +31,7 @@ async function loadPixmap(path: string): Promise<Outcome<{ pixmap: Pixmap }>> {
     const image = decodePng(await readFile(path));
     return { ok: true, pixmap: [image.width, image.height, toArgb32(image)] };
   } catch (error) {
-    return failure("failed", `cannot read the tray icon ${path}: ${(error as Error).message}`);
+    return failure("failed", `cannot read the tray icon ${path}: ${errorText(error)}`);
   }
 }
 
@@ -60,7 +61,7 @@ export function createLinuxTrayService(options: LinuxTrayOptions): TrayService {
         });
         if ((hosted as { value?: unknown })?.value !== true) return failure("no-service", "no tray host is registered with the StatusNotifierWatcher");
       } catch (error) {
-        return failure("no-service", `the StatusNotifierWatcher does not answer: ${(error as Error).message}`);
+        return failure("no-service", `the StatusNotifierWatcher does not answer: ${errorText(error)}`);
       }
       const icon = await loadPixmap(trayOptions.iconPath);
       if (!icon.ok) return icon;
@@ -140,7 +141,7 @@ export function createLinuxTrayService(options: LinuxTrayOptions): TrayService {
         await register();
       } catch (error) {
         undo();
-        return failure("failed", `the tray icon could not be registered: ${(error as Error).message}`);
+        return failure("failed", `the tray icon could not be registered: ${errorText(error)}`);
       }
 
       let destroyed = false;

@@ -2,6 +2,7 @@
 // Linux implementation over the session bus or a system program beside this
 // file; a Windows one can be added behind the same shapes. No service throws
 // for a missing facility: it answers a `Failure` that says why.
+import { errorText } from "../../values.js";
 
 /** Why a service could not do what was asked. */
 export type FailureReason =
@@ -156,6 +157,6 @@ export async function guarded<T extends object>(work: () => Promise<Outcome<T>>)
   try {
     return await work();
   } catch (error) {
-    return failure("failed", error instanceof Error ? error.message : String(error));
+    return failure("failed", errorText(error));
   }
 }
