@@ -162,11 +162,22 @@ export interface SessionRunsSnapshot {
 
 /** What was sent with a stint: the summary fields, never setup data. */
 export interface ReceiptPayload {
-  driver?: string;
+  sim?: unknown;
+  driver?: string | null;
+  car?: string | null;
+  track?: string | null;
+  session_date?: string | null;
+  wind_ms?: number | null;
+  wind_dir_deg?: number | null;
+  track_temp_c?: number | null;
+  air_temp_c?: number | null;
+  humidity_pct?: number | null;
+  laps?: readonly StoredLap[] | null;
+  tire_summary?: TireSummary;
+  fuel_tank_l?: number;
+  tags?: readonly string[];
   file_name?: string;
-  laps?: StoredLap[];
-  tire_summary?: TireSummary | null;
-  [field: string]: unknown;
+  file_size?: number;
 }
 
 /** What left the PC with the latest stint. */
