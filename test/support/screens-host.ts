@@ -211,16 +211,21 @@ export class ScreensHost {
     if (!(await this.host.desktop.push(window, operation.channel, value))) throw new Error(`the push ${listener} did not arrive`);
   }
 
-  /** Opens the main window on its page and waits until the page has started. */
-  async openShell(size: { width?: number; height?: number } = {}): Promise<BrowserWindow> {
+  /** Opens the main window on its page and, unless told not to, waits until the page has started. */
+  async openShell(size: { width?: number; height?: number; waitForStart?: boolean } = {}): Promise<BrowserWindow> {
     const window = await this.host.desktop.openWindow(
       { page: "shell", bridge: "qvApp", bounds: { left: 0, top: 0, width: size.width ?? 1180, height: size.height ?? 760 }, title: "Quorvel", background: "#101416" },
       (opened) => {
         this.host.roles.main = opened;
       },
     );
-    await eventually(() => window.evaluate<boolean>("performance.getEntriesByName('shell-ready').length > 0").then((ready) => (ready ? true : undefined)), "the page's start");
+    if (size.waitForStart !== false) await this.started(window);
     return window;
+  }
+
+  /** Waits until the main window's page has finished its start-up. */
+  async started(window: BrowserWindow): Promise<void> {
+    await eventually(() => window.evaluate<boolean>("performance.getEntriesByName('shell-ready').length > 0").then((ready) => (ready ? true : undefined)), "the page's start");
   }
 
   async stop(): Promise<void> {
