@@ -44,7 +44,7 @@ export function accountButton(shell: Shell): VNode | null {
       on: { click: () => void shell.openAuthDialog() },
     },
     account ? h("span", { key: "dot", class: "dot", "aria-hidden": "true" }) : null,
-    h("span", { key: "name", class: "account-name" }, account ? (nonEmpty(account.display_name) ?? "Account") : "Sign in"),
+    h("span", { key: "name", class: "account-label" }, account ? (nonEmpty(account.display_name) ?? "Account") : "Sign in"),
   );
 }
 
