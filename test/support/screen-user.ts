@@ -142,6 +142,11 @@ export class ScreenUser {
     await this.send("Input.insertText", { text });
   }
 
+  /** Starts or updates an input method's composition in the focused field (committed by `paste`). */
+  async compose(text: string): Promise<void> {
+    await this.send("Input.imeSetComposition", { text, selectionStart: text.length, selectionEnd: text.length });
+  }
+
   /** Moves the keyboard focus away from the page's fields, as a click on empty space does. */
   async clickEmpty(): Promise<void> {
     await this.clickAt(2, (await this.eval<number>("innerHeight")) - 2);
