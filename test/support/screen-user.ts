@@ -87,6 +87,21 @@ export class ScreenUser {
     return result.result?.value as T;
   }
 
+  /** Calls a function in the page with values as its arguments (one compiled function, however often). */
+  async call<T = unknown>(functionDeclaration: string, ...args: unknown[]): Promise<T> {
+    const { result: scope } = await this.send("Runtime.evaluate", { expression: "globalThis" });
+    const result = await this.send("Runtime.callFunctionOn", {
+      functionDeclaration,
+      objectId: scope.objectId,
+      arguments: args.map((value) => ({ value })),
+      returnByValue: true,
+      awaitPromise: true,
+    });
+    await this.send("Runtime.releaseObject", { objectId: scope.objectId });
+    if (result.exceptionDetails) throw new Error(`page script failed: ${result.exceptionDetails.exception?.description ?? result.exceptionDetails.text}`);
+    return result.result?.value as T;
+  }
+
   /** Where the first element for a selector is on the page, or null when there is none or it is not drawn. */
   async box(selector: string): Promise<Box | null> {
     return this.eval<Box | null>(`(() => {
@@ -243,6 +258,17 @@ export class ScreenUser {
     return (await evaluate(`axe.run(document, { resultTypes: ["violations"] }).then((result) => result.violations
       .filter((violation) => violation.impact === "serious" || violation.impact === "critical")
       .map((violation) => ({ id: violation.id, impact: violation.impact, help: violation.help, nodes: violation.nodes.map((node) => node.target.join(" ")) })))`)) as AxeFinding[];
+  }
+
+  /** The page's counters (Nodes, JSHeapUsedSize, LayoutCount...) by name. */
+  async metrics(): Promise<Record<string, number>> {
+    await this.send("Performance.enable");
+    const { metrics } = await this.send<{ metrics: Array<{ name: string; value: number }> }>("Performance.getMetrics");
+    return Object.fromEntries(metrics.map((metric) => [metric.name, metric.value]));
+  }
+
+  async collectGarbage(): Promise<void> {
+    await this.send("HeapProfiler.collectGarbage");
   }
 
   async leave(): Promise<void> {
