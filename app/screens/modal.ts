@@ -3,10 +3,10 @@
 // that request has settled; every close, however it came, tells the host once.
 // The dialog closes on Escape and on a press and release both outside its box
 // (the browser's own rule for dialogs closed by any means).
-import type { Shell } from "./shell-state.js";
+import type { DeskDialog, Shell } from "./shell-state.js";
 import type { Props } from "./view.js";
 
-export async function showDeskModal(shell: Shell, dialog: HTMLDialogElement): Promise<void> {
+export async function showDeskModal(shell: Shell, dialog: DeskDialog): Promise<void> {
   await shell.bridge.ask("setModalOpen", true);
   if (!dialog.open) dialog.showModal();
 }

@@ -139,6 +139,13 @@ export function mergeAppState(current: AppState, push: unknown): AppState {
   return isRecord(push) ? ({ ...current, ...push } as AppState) : current;
 }
 
+/** What the modal protocol needs of a dialog element. */
+export interface DeskDialog {
+  readonly open: boolean;
+  showModal(): void;
+  close(): void;
+}
+
 /** What the page's parts share: the state, the bridge, and the page operations they call. */
 export interface Shell {
   readonly state: ShellState;
@@ -150,5 +157,5 @@ export interface Shell {
   /** Moves the keyboard focus to an element of the page, by id, once it is drawn. */
   focus(id: string): void;
   /** The sign-in dialog, once the page is drawn. */
-  authDialog(): HTMLDialogElement | null;
+  authDialog(): DeskDialog | null;
 }

@@ -5,6 +5,8 @@ import { fileURLToPath } from "node:url";
 import { BRIDGES, QV_APP_BRIDGE } from "../../app/desktop/browser/bridge-declarations.js";
 import type { BrowserWindow } from "../../app/desktop/browser/windows.js";
 import type { AppState, AuthInfo, InitialAppState, SessionRunsSnapshot, UpdateState, VaultState } from "../../app/screen-records.js";
+import { DEFAULT_HOTKEYS } from "../../app/defaults.js";
+import { initialAppState, initialUpdateState } from "../../app/screens/shell-state.js";
 import { SessionRunTracker } from "../../app/session-runs.js";
 import { eventually } from "./desktop-browser-env.js";
 import { startTestHost, type TestHost } from "./desktop-browser-host.js";
@@ -30,7 +32,7 @@ export interface Held {
 }
 
 export function updateState(overrides: Partial<UpdateState> = {}): UpdateState {
-  return { status: "idle", version: null, percent: null, error: null, checkedAt: null, ...overrides };
+  return { ...initialUpdateState(), ...overrides };
 }
 
 export function authInfo(overrides: Partial<AuthInfo> = {}): AuthInfo {
@@ -46,37 +48,9 @@ export function authInfo(overrides: Partial<AuthInfo> = {}): AuthInfo {
   };
 }
 
+/** A main window state as a host of version 1.4.0 on Linux sends it, with the default hotkeys and sign-in off. */
 export function appState(overrides: Partial<AppState> = {}): AppState {
-  return {
-    tab: "session",
-    platform: "linux",
-    overlaySupported: true,
-    overlayReason: null,
-    autoUpdateSupported: true,
-    units: "us",
-    overlayHidden: false,
-    headlessMode: false,
-    streamerMode: false,
-    vrCompactMode: false,
-    audioCues: false,
-    hotkeysDisabled: false,
-    paused: false,
-    showOverlayTelemetry: true,
-    hotkeys: {
-      toggleOverlay: "CommandOrControl+Shift+H",
-      moveOverlay: "CommandOrControl+Shift+V",
-      noteTight: "CommandOrControl+Shift+1",
-      noteLoose: "CommandOrControl+Shift+2",
-      noteTires: "CommandOrControl+Shift+3",
-    },
-    hasTeam: false,
-    teamToken: null,
-    lastReceipt: null,
-    version: "1.4.0",
-    update: updateState(),
-    auth: authInfo({ authEnabled: false }),
-    ...overrides,
-  };
+  return { ...initialAppState(), platform: "linux", autoUpdateSupported: true, hotkeys: { ...DEFAULT_HOTKEYS }, version: "1.4.0", ...overrides };
 }
 
 /** A live session's runs table as the runs tracker makes it: `runs` runs of `laps` timed laps. */
