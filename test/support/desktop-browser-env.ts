@@ -62,8 +62,12 @@ export async function startDisplay(): Promise<TestDisplay> {
   };
 }
 
-/** Flags for a browser on a virtual display without a graphics card. */
-export const TEST_BROWSER_ARGS = ["--disable-gpu"];
+/**
+ * Flags for a browser on a virtual display without a graphics card. Without
+ * `--test-type` the browser keeps room for its warning bar about the switched
+ * off sandbox, and the first window's page comes out short.
+ */
+export const TEST_BROWSER_ARGS = ["--disable-gpu", "--test-type"];
 
 export function tempFolder(name: string): { path: string; remove(): void } {
   const path = mkdtempSync(join(tmpdir(), `kestrum-${name}-`));

@@ -30,7 +30,7 @@ export function hostGuards(roles: TestHost["roles"]): BridgeGuards<BrowserWindow
   };
 }
 
-export async function startTestHost(options: { movePollMs?: number } = {}): Promise<TestHost> {
+export async function startTestHost(options: { movePollMs?: number; pagesDir?: string } = {}): Promise<TestHost> {
   if (!BROWSER) throw new Error("no browser");
   const display = await startDisplay();
   const profile = tempFolder("app-windows");
@@ -40,7 +40,7 @@ export async function startTestHost(options: { movePollMs?: number } = {}): Prom
     const desktop = await AppDesktop.start({
       executable: BROWSER,
       profileDir: profile.path,
-      pagesDir: FIXTURE_PAGES,
+      pagesDir: options.pagesDir ?? FIXTURE_PAGES,
       env: display.env,
       extraArgs: TEST_BROWSER_ARGS,
       guards: hostGuards(roles),
