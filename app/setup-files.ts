@@ -72,3 +72,13 @@ export function isFolder(files: SetupFiles, path: string): boolean {
     return false;
   }
 }
+
+/** The trimmed text, or an empty text for anything that is no text. */
+export function trimmedText(value: unknown): string {
+  return typeof value === "string" ? value.trim() : "";
+}
+
+/** A relative path that names something strictly below its base (not the base, not above it, not on another drive). */
+export function isStrictlyBelow(relative: string, paths: nodePath.PlatformPath): boolean {
+  return relative !== "" && !relative.startsWith("..") && !paths.isAbsolute(relative);
+}

@@ -6,7 +6,7 @@
 import * as nodePath from "node:path";
 import { IRACING_CAR_CATALOG } from "./setup-car-catalog.js";
 import { detectSetupCarPath, type CarDetectionSource } from "./setup-cars.js";
-import { isFolder, realSetupFiles, type SetupFiles } from "./setup-files.js";
+import { isFolder, isStrictlyBelow, realSetupFiles, trimmedText as text, type SetupFiles } from "./setup-files.js";
 import {
   TEAM_FOLDER_PREFIX,
   TWO_LEVEL_CAR_GROUPS,
@@ -77,17 +77,9 @@ export interface CarFolderOption {
   isLocal: boolean;
 }
 
-function text(value: unknown): string {
-  return typeof value === "string" ? value.trim() : "";
-}
-
-/** A relative path that names something strictly below its base. */
-function isStrictlyBelow(relative: string, paths: PathFlavour): boolean {
-  return relative !== "" && !relative.startsWith("..") && !paths.isAbsolute(relative);
-}
-
 /** iRacing's setups folder: the chosen one, the one beside the telemetry folder, or the first in Documents that exists. */
-export function detectDefaultIracingSetupsDir(hints: SetupsDirHints, files: SetupFiles = realSetupFiles): string {
+export function detectDefaultIracingSetupsDir(hints: SetupsDirHints | null | undefined, files: SetupFiles = realSetupFiles): string {
+  hints ??= {};
   const custom = text(hints.customDir);
   if (custom !== "") return custom;
   const paths = files.path;

@@ -4,7 +4,7 @@
 // folders a removal left empty. A link planted inside the setups folder never
 // carries a write or a removal outside it.
 import { renameWithRetries, type BlockingWait } from "./store.js";
-import { lstatOrNull, realSetupFiles, type SetupFiles } from "./setup-files.js";
+import { isStrictlyBelow, lstatOrNull, realSetupFiles, trimmedText as text, type SetupFiles } from "./setup-files.js";
 import { MAX_SUBFOLDER_SEGMENTS, TEAM_FOLDER_PREFIX } from "./setup-paths.js";
 import { isRecord } from "./values.js";
 
@@ -21,14 +21,10 @@ export interface PruneOptions {
   keepTeamFolder?: boolean;
 }
 
-function text(value: unknown): string {
-  return typeof value === "string" ? value.trim() : "";
-}
-
 /** A relative path strictly below its base with a team folder among its segments. */
 function namesTeamSubtree(relative: string, files: SetupFiles): boolean {
   const paths = files.path;
-  if (relative === "" || relative.startsWith("..") || paths.isAbsolute(relative)) return false;
+  if (!isStrictlyBelow(relative, paths)) return false;
   return relative.split(paths.sep).some((segment) => segment.startsWith(TEAM_FOLDER_PREFIX));
 }
 
