@@ -130,9 +130,23 @@ export function writeJsonAtomic(
   } finally {
     files.closeSync(fd);
   }
+  renameWithRetries(temporary, file, (from, to) => files.renameSync(from, to), wait);
+}
+
+/**
+ * Renames `from` over `to`, trying again after 25, 50 and 100 ms while the
+ * rename is refused with a locked-file code; raises the last refusal, or any
+ * other error at once. The one retry rule of every atomic write.
+ */
+export function renameWithRetries(
+  from: string,
+  to: string,
+  rename: (from: string, to: string) => void = realFs.renameSync,
+  wait: BlockingWait = sleepBlocking,
+): void {
   for (let attempt = 0; ; attempt++) {
     try {
-      files.renameSync(temporary, file);
+      rename(from, to);
       return;
     } catch (error) {
       const code = errorCode(error);
