@@ -25,9 +25,6 @@ export const RECHECK_MS = 60_000;
 /** Unchanged scans that settle a new file. */
 export const SETTLE_SCANS = 2;
 
-/** Stands in for the saved team when the host gives no `team` option. */
-const ANY_TEAM: WatcherTeam = Object.freeze({ base: "", token: "", id: "" });
-
 type Verdict = "upload" | "wait" | "paused" | "nolink";
 
 interface Upload extends ListedRun {
@@ -225,9 +222,9 @@ export class TelemetryWatcher {
     const { options, registry } = this;
     const has = hasEntry(registry, key);
     const entry = registry[key];
-    const pausedThen = options.wasPaused ? options.wasPaused(mtimeMs) : (options.isPaused?.() ?? false);
+    const pausedThen = options.wasPaused ? options.wasPaused(mtimeMs) : options.isPaused();
     if (!has && pausedThen) return "paused";
-    if (options.isPaused?.() ?? false) return "wait";
+    if (options.isPaused()) return "wait";
     if (team === null) return has ? "wait" : "nolink";
     const since = options.enabledSince?.();
     if (entry !== "queued" && typeof since === "number" && Number.isFinite(since) && mtimeMs < since && !this.ownRetry(key, team)) {
@@ -250,13 +247,9 @@ export class TelemetryWatcher {
     return waiting && this.decide(run.key, run.mtimeMs, team) === "upload";
   }
 
-  private savedTeam(): WatcherTeam | null {
-    return this.options.team ? this.options.team() : ANY_TEAM;
-  }
-
   /** The pass over the ready runs, for the team saved when it began. */
   private async process(ready: readonly ListedRun[], generation: number): Promise<PassEnd> {
-    const team = this.savedTeam();
+    const team = this.options.team();
     const teamGeneration = this.teamGeneration;
     const skips: SkipItem[] = [];
     const checks: Upload[] = [];
@@ -401,10 +394,9 @@ export class TelemetryWatcher {
 
   /** The team page's stints with a usable id; null when the page cannot be read. */
   private async readTeamPage(team: WatcherTeam): Promise<unknown[] | null> {
-    const read = this.options.teamStints ?? (() => []);
     let stints: unknown;
     try {
-      stints = await read(team);
+      stints = await this.options.teamStints(team);
     } catch {
       return null;
     }
