@@ -30,7 +30,6 @@ export const SIGN_IN_REQUEST_TIMEOUT_MS = 15_000;
 
 export const SIGN_IN_TIMED_OUT_MESSAGE = "Discord sign-in timed out. Try again from Quorvel.";
 export const SIGN_IN_CANCELLED_MESSAGE = "Sign-in cancelled.";
-export const STATE_MISMATCH_MESSAGE = "Sign-in state mismatch. Try again from Quorvel.";
 export const SIGN_IN_INCOMPLETE_MESSAGE = "Discord sign-in was cancelled or incomplete.";
 export const SIGN_IN_BROKEN_MESSAGE = "Couldn't complete Discord sign-in. Try again.";
 export const EMAIL_CODE_SENT_MESSAGE = "Check your email for the 6-digit code.";
@@ -203,7 +202,7 @@ function answerPage(res: http.ServerResponse, page: PageAnswer): void {
     "content-type": "text/html; charset=utf-8",
     "cache-control": "no-store",
     "content-length": Buffer.byteLength(html),
-    // The flow ends with this page, so the connection goes with it.
+    // One page answers one callback; the connection goes with it.
     connection: "close",
   });
   res.end(html);
@@ -265,8 +264,9 @@ export function startDesktopDiscordAuth(options: DiscordAuthOptions): DiscordSig
       // The first callback decides; a second one (a reload, a prefetch) must not race it.
       if (exchanging) return;
       if (!sameState(state, url.searchParams.get("state"))) {
+        // Any local page can reach the listener: a request without this flow's
+        // state is refused and ends nothing, so no other page can cancel the sign-in.
         answerPage(res, { status: 400, ok: false, title: "Sign-in state mismatch", body: "Start Discord sign-in again from Quorvel." });
-        finish(failed(STATE_MISMATCH_MESSAGE));
         return;
       }
       const code = url.searchParams.get("code");
