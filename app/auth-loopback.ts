@@ -7,6 +7,7 @@ import * as http from "node:http";
 import type { Socket } from "node:net";
 import type { OpenExternal } from "./os-services.js";
 import { postJson, replyErrorText, teamApi, type FetchFunction, type Requester } from "./stint-client.js";
+import { errorText, isRecord } from "./values.js";
 
 /** The service's account record: `id`, `display_name` and whatever else it sends. */
 export type AccountRecord = Record<string, unknown>;
@@ -106,10 +107,6 @@ function trimSiteBase(siteBase: string): string {
   return String(siteBase).replace(/\/+$/, "");
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 /** The reply's JSON value, or undefined when its body is not JSON. */
 async function replyJson(reply: Response): Promise<unknown> {
   const text = await reply.text();
@@ -128,10 +125,6 @@ function replyToken(value: unknown): string | null {
 function replyAccount(value: unknown): AccountRecord | null {
   const account = isRecord(value) ? value.account : undefined;
   return isRecord(account) ? account : null;
-}
-
-function reasonOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 interface ServiceOptions {
@@ -293,7 +286,7 @@ export function startDesktopDiscordAuth(options: DiscordAuthOptions): DiscordSig
     }
   };
 
-  const listenerFailed = (error: unknown): void => finish(failed(`Couldn't start local sign-in listener (${reasonOf(error)}).`));
+  const listenerFailed = (error: unknown): void => finish(failed(`Couldn't start local sign-in listener (${errorText(error)}).`));
 
   const opened = (port: number): void => {
     const start =
@@ -301,7 +294,7 @@ export function startDesktopDiscordAuth(options: DiscordAuthOptions): DiscordSig
       `&code_challenge=${encodeURIComponent(challenge)}&desktop_state=${encodeURIComponent(state)}`;
     timer = setTimeout(() => finish(failed(SIGN_IN_TIMED_OUT_MESSAGE)), timeoutMs);
     timer.unref();
-    const browserFailed = (error: unknown): void => finish(failed(`Couldn't open your browser (${reasonOf(error)}).`));
+    const browserFailed = (error: unknown): void => finish(failed(`Couldn't open your browser (${errorText(error)}).`));
     try {
       Promise.resolve(options.openExternal(start)).catch(browserFailed);
     } catch (error) {

@@ -5,6 +5,7 @@ import * as realFs from "node:fs";
 import { dirname } from "node:path";
 import type { ProtectedStorage } from "./os-services.js";
 import { errorCode, withLockedRetries, writeJsonAtomic, type BlockingWait, type StoreFiles } from "./store.js";
+import { isRecord } from "./values.js";
 
 /** The file operations a sealed file needs; tests replace single ones. */
 export type SealedFileFiles = StoreFiles & Pick<typeof realFs, "mkdirSync" | "rmSync" | "existsSync">;
@@ -60,8 +61,8 @@ export function readSealedFile(
   if (!storageAvailable(storage)) return null;
   try {
     const record: unknown = JSON.parse(files.readFileSync(filePath, "utf8"));
-    if (typeof record !== "object" || record === null || Array.isArray(record)) return null;
-    const { v, enc } = record as Record<string, unknown>;
+    if (!isRecord(record)) return null;
+    const { v, enc } = record;
     if (v !== 1 || typeof enc !== "string" || enc === "") return null;
     const text = storage.unseal(Buffer.from(enc, "base64"));
     return typeof text === "string" ? text : null;

@@ -2,6 +2,7 @@
 // with the parse's thread, into that slice's shared columns.
 import { parentPort } from "node:worker_threads";
 import { gatherRecords, newColumns, newWeatherSums, tireWordsFor, type GatherJob, type GatherReply } from "./ibt-gather.js";
+import { errorText } from "./values.js";
 
 /** Records copied and gathered together. */
 const BLOCK_RECORDS = 128;
@@ -37,7 +38,7 @@ parentPort!.on("message", (job: GatherJob) => {
   try {
     reply = gatherSlice(job);
   } catch (error) {
-    reply = { error: error instanceof Error ? error.message : String(error) };
+    reply = { error: errorText(error) };
   }
   parentPort!.postMessage(reply);
 });

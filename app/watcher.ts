@@ -9,13 +9,13 @@ import { CATCH_UP_DAYS, CATCH_UP_MAX, RECENT_RUNS_DAYS } from "./defaults.js";
 import { CLOCK_SLACK_MS } from "./store.js";
 import { findDuplicateStint } from "./stint-match.js";
 import { REAL_WATCHER_FILES, listFolder, type FolderListing, type ListedRun } from "./watcher-files.js";
+import { DAY_MS } from "./values.js";
 import { SKIPS, duplicateMark, duplicateOf, stateOf, stintIdOf, type RunStateInfo } from "./watcher-rules.js";
 import type { RecentRun, SkipItem, SkipReason, UploadMode, WatcherFiles, WatcherOptions, WatcherTeam } from "./watcher-types.js";
 
 export { keyOf } from "./watcher-files.js";
 export { SKIPS, duplicateOf, stateOf } from "./watcher-rules.js";
 
-export const DAY_MS = 86_400_000;
 /** A file touched more recently may still be written. */
 export const UNTOUCHED_MS = 25_000;
 /** A file with an entry, or held for catch-up, untouched this long is done. */
