@@ -62,7 +62,7 @@ import {
 } from "./lap-rules.js";
 import type { StoredLap, TireSummary } from "./records.js";
 import { roundHalfUp } from "./round.js";
-import { decodeSessionInfo, parseAngleDeg, parseUnit, readSessionMeta, readTrackMeta, type TrackMeta } from "./session-info.js";
+import { parseAngleDeg, parseUnit, readSessionInfo, type TrackMeta } from "./session-info.js";
 
 export { readSessionDate, IBT_MESSAGES, VAR_TYPES, VAR_SIZES } from "./ibt-header.js";
 export type { ByteSource } from "./byte-source.js";
@@ -745,9 +745,7 @@ function round1(value: number | null): number | null {
 /** Parses a finished .ibt file; fails with one of `IBT_MESSAGES` for a file it cannot take. */
 export async function parseIbt(source: ByteSource, options: ParseIbtOptions = {}): Promise<IbtSummary> {
   const header = await readIbtHeader(source);
-  const info = decodeSessionInfo(await readSessionInfoBytes(source, header));
-  const meta = readSessionMeta(info);
-  const track = readTrackMeta(info);
+  const { meta, track } = readSessionInfo(await readSessionInfoBytes(source, header));
   const headers = await readChannelHeaders(source, header);
   const ch = lapChannels(headers, header.bufLen);
   const count = recordCount(header, source.size);

@@ -12,6 +12,7 @@ import {
   type IbtSummary,
   type ParseIbtOptions,
 } from "../app/ibt.js";
+import { MAX_SESSION_INFO_BYTES } from "../app/ibt-header.js";
 import { FLAG_CAUTION, FLAG_GREEN, STATE_PARADE_LAPS, STATE_RACING } from "../app/lap-rules.js";
 import {
   BITFIELD,
@@ -142,7 +143,7 @@ test("damaged headers are refused with the first message", async () => {
     ["negative session-info length", { records, header: { sessionInfoLen: -5 } }],
     ["session info past the end", { records, header: { sessionInfoLen: good.length } }],
     // The file is large enough to hold the stated text: only the bound refuses it.
-    ["session info over 16 MiB", { records, bufLen: 6 * 1024 * 1024, header: { sessionInfoOffset: 0, sessionInfoLen: 16 * 1024 * 1024 + 1 } }],
+    ["session info over 2 MiB", { records, bufLen: 1024 * 1024, header: { sessionInfoOffset: 0, sessionInfoLen: MAX_SESSION_INFO_BYTES + 1 } }],
     ["negative channel-header offset", { records, header: { varHeaderOffset: -144 } }],
     ["channel headers past the end", { records, header: { varHeaderOffset: good.length - 200 } }],
     ["channel headers cut off", { records, truncateTo: 144 + 5 * 144 }],
@@ -154,9 +155,9 @@ test("damaged headers are refused with the first message", async () => {
   for (const [label, content] of cases) await refused(content, IBT_MESSAGES.notIbt, label);
 });
 
-test("a session-info text of exactly 16 MiB is still read", async () => {
+test("a session-info text of exactly 2 MiB is still read", async () => {
   const text = sessionInfoText(defaultSessionInfo());
-  const padded = text + " ".repeat(16 * 1024 * 1024 - text.length);
+  const padded = text + " ".repeat(MAX_SESSION_INFO_BYTES - text.length);
   const summary = await parse({ records: idle(), sessionInfo: padded });
   assert.equal(summary.track, "Red Bull Ring");
 });
