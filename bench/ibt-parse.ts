@@ -2,18 +2,15 @@
 // few hundred laps with pit stops and tire readings) and compares the parse
 // with reading the same file in the same slices without parsing.
 // Targets: parse within 1.5x of that floor, RSS growth under 64 MiB and flat
-// with file size, no event-loop stall over 20 ms. In the running app the scan
-// threads end 30 s after a parse, so nearly every parse starts them again:
-// a line of its own reports parses with the threads started fresh, in this
-// process whose main thread has parsed already, beside parses on the main
-// thread alone (the same target).
+// with file size, no event-loop stall over 20 ms. A line of its own reports a
+// user's parse: five more, in this process whose main thread has parsed
+// already, against the floor taken in turns with them (the same target).
 import { mkdtemp, open, rm, statfs } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { monitorEventLoopDelay } from "node:perf_hooks";
 import { openFileSource, type ByteSource } from "../app/byte-source.js";
-import { CHUNK_RECORDS, parseIbt, type IbtSummary, type ParseIbtOptions } from "../app/ibt.js";
-import { stopGatherThreads } from "../app/ibt-gather-pool.js";
+import { CHUNK_RECORDS, parseIbt, type IbtSummary } from "../app/ibt.js";
 import { BOOL, DOUBLE, FLOAT, INT, BITFIELD, ibtLayout, type ChannelDef } from "../test/support/ibt-writer.js";
 
 const TARGET_BYTES = 500 * 1000 * 1000;
@@ -189,7 +186,7 @@ interface ParseRun {
   summary: IbtSummary;
 }
 
-async function measuredParse(source: ByteSource, options: ParseIbtOptions = {}): Promise<ParseRun> {
+async function measuredParse(source: ByteSource): Promise<ParseRun> {
   const baseline = process.memoryUsage.rss();
   let peak = baseline;
   const sampler = setInterval(() => {
@@ -198,7 +195,7 @@ async function measuredParse(source: ByteSource, options: ParseIbtOptions = {}):
   const delay = monitorEventLoopDelay({ resolution: 1 });
   delay.enable();
   const started = performance.now();
-  const summary = await parseIbt(source, options);
+  const summary = await parseIbt(source);
   const ms = performance.now() - started;
   delay.disable();
   clearInterval(sampler);
@@ -259,27 +256,20 @@ try {
     console.log(`peak RSS growth during a parse: ${fmt(Math.max(...runs.map((run) => run.rssGrowth)) / MiB)} MiB (target under 64)`);
     console.log(`longest event-loop stall during a parse: ${fmt(Math.max(...runs.map((run) => run.stallMs)))} ms (target at most 20)`);
 
-    console.log(`the first fifth of the file, parsed first (${fmt(fifth / MiB)} MiB, the scan threads starting): RSS growth ${fmt(small.rssGrowth / MiB)} MiB, stall ${fmt(small.stallMs)} ms, ${fmt(small.ms)} ms`);
+    console.log(`the first fifth of the file, parsed first (${fmt(fifth / MiB)} MiB): RSS growth ${fmt(small.rssGrowth / MiB)} MiB, stall ${fmt(small.stallMs)} ms, ${fmt(small.ms)} ms`);
 
-    // What a user sees: the threads gone since the last parse (they end 30 s after one), started
-    // fresh; and the same parse on the main thread alone.
-    const fresh: ParseRun[] = [];
-    const alone: ParseRun[] = [];
+    const user: ParseRun[] = [];
     const userFloors: number[] = [];
     for (let i = 0; i < USER_RUNS; i++) {
       userFloors.push(await readFloor(source, bufOffset, written.records));
-      stopGatherThreads();
-      fresh.push(await measuredParse(source));
-      alone.push(await measuredParse(source, { threads: 0 }));
+      user.push(await measuredParse(source));
     }
+    const userMs = median(user.map((run) => run.ms));
     const userFloor = median(userFloors);
-    for (const [label, set] of [["threads started fresh", fresh], ["the main thread alone", alone]] as const) {
-      const ms = median(set.map((run) => run.ms));
-      const stall = Math.max(...set.map((run) => run.stallMs));
-      console.log(
-        `a user's parse, ${label}: median ${fmt(ms)} ms (${set.map((run) => fmt(run.ms, 0)).join(", ")}), ${fmt(ms / userFloor, 2)} of the floor's median ${fmt(userFloor)} ms (target at most 1.5); longest stall ${fmt(stall)} ms (target at most 20)`,
-      );
-    }
+    console.log(
+      `a user's parse: median ${fmt(userMs)} ms (${user.map((run) => fmt(run.ms, 0)).join(", ")}), ${fmt(userMs / userFloor, 2)} of the floor's median ${fmt(userFloor)} ms (target at most 1.5); ` +
+        `longest stall ${fmt(Math.max(...user.map((run) => run.stallMs)))} ms (target at most 20)`,
+    );
   } finally {
     await source.close();
   }
