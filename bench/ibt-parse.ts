@@ -234,14 +234,18 @@ try {
     // First, before the full runs have grown the heap: what a fifth of the file costs in memory.
     const fifth = bufOffset + Math.floor(written.records / 5) * BUF_LEN;
     const small = await measuredParse(shortened(source, fifth));
-    const runs: ParseRun[] = [];
-    const floors: number[] = [];
     // Taken in turns, several times: the machine's other work slows single runs on either side, in
     // both directions, so the medians are compared; the best runs are shown beside them.
-    for (let i = 0; i < RUNS; i++) {
-      floors.push(await readFloor(source, bufOffset, written.records));
-      runs.push(await measuredParse(source));
-    }
+    const inTurns = async (count: number) => {
+      const runs: ParseRun[] = [];
+      const floors: number[] = [];
+      for (let i = 0; i < count; i++) {
+        floors.push(await readFloor(source, bufOffset, written.records));
+        runs.push(await measuredParse(source));
+      }
+      return { runs, floors };
+    };
+    const { runs, floors } = await inTurns(RUNS);
     const parseMs = median(runs.map((run) => run.ms));
     const floorMs = median(floors);
     const summary = runs[0]!.summary;
@@ -258,12 +262,7 @@ try {
 
     console.log(`the first fifth of the file, parsed first (${fmt(fifth / MiB)} MiB): RSS growth ${fmt(small.rssGrowth / MiB)} MiB, stall ${fmt(small.stallMs)} ms, ${fmt(small.ms)} ms`);
 
-    const user: ParseRun[] = [];
-    const userFloors: number[] = [];
-    for (let i = 0; i < USER_RUNS; i++) {
-      userFloors.push(await readFloor(source, bufOffset, written.records));
-      user.push(await measuredParse(source));
-    }
+    const { runs: user, floors: userFloors } = await inTurns(USER_RUNS);
     const userMs = median(user.map((run) => run.ms));
     const userFloor = median(userFloors);
     console.log(
