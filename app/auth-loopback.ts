@@ -7,6 +7,7 @@ import * as http from "node:http";
 import type { Socket } from "node:net";
 import type { OpenExternal } from "./os-services.js";
 import { postJson, replyErrorText, teamApi, type FetchFunction, type Requester } from "./stint-client.js";
+import { errorText, isRecord } from "./values.js";
 
 /** The service's account record: `id`, `display_name` and whatever else it sends. */
 export type AccountRecord = Record<string, unknown>;
@@ -30,7 +31,6 @@ export const SIGN_IN_REQUEST_TIMEOUT_MS = 15_000;
 
 export const SIGN_IN_TIMED_OUT_MESSAGE = "Discord sign-in timed out. Try again from Quorvel.";
 export const SIGN_IN_CANCELLED_MESSAGE = "Sign-in cancelled.";
-export const STATE_MISMATCH_MESSAGE = "Sign-in state mismatch. Try again from Quorvel.";
 export const SIGN_IN_INCOMPLETE_MESSAGE = "Discord sign-in was cancelled or incomplete.";
 export const SIGN_IN_BROKEN_MESSAGE = "Couldn't complete Discord sign-in. Try again.";
 export const EMAIL_CODE_SENT_MESSAGE = "Check your email for the 6-digit code.";
@@ -107,10 +107,6 @@ function trimSiteBase(siteBase: string): string {
   return String(siteBase).replace(/\/+$/, "");
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 /** The reply's JSON value, or undefined when its body is not JSON. */
 async function replyJson(reply: Response): Promise<unknown> {
   const text = await reply.text();
@@ -129,10 +125,6 @@ function replyToken(value: unknown): string | null {
 function replyAccount(value: unknown): AccountRecord | null {
   const account = isRecord(value) ? value.account : undefined;
   return isRecord(account) ? account : null;
-}
-
-function reasonOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 interface ServiceOptions {
@@ -203,7 +195,7 @@ function answerPage(res: http.ServerResponse, page: PageAnswer): void {
     "content-type": "text/html; charset=utf-8",
     "cache-control": "no-store",
     "content-length": Buffer.byteLength(html),
-    // The flow ends with this page, so the connection goes with it.
+    // One page answers one callback; the connection goes with it.
     connection: "close",
   });
   res.end(html);
@@ -265,8 +257,9 @@ export function startDesktopDiscordAuth(options: DiscordAuthOptions): DiscordSig
       // The first callback decides; a second one (a reload, a prefetch) must not race it.
       if (exchanging) return;
       if (!sameState(state, url.searchParams.get("state"))) {
+        // Any local page can reach the listener: a request without this flow's
+        // state is refused and ends nothing, so no other page can cancel the sign-in.
         answerPage(res, { status: 400, ok: false, title: "Sign-in state mismatch", body: "Start Discord sign-in again from Quorvel." });
-        finish(failed(STATE_MISMATCH_MESSAGE));
         return;
       }
       const code = url.searchParams.get("code");
@@ -293,7 +286,7 @@ export function startDesktopDiscordAuth(options: DiscordAuthOptions): DiscordSig
     }
   };
 
-  const listenerFailed = (error: unknown): void => finish(failed(`Couldn't start local sign-in listener (${reasonOf(error)}).`));
+  const listenerFailed = (error: unknown): void => finish(failed(`Couldn't start local sign-in listener (${errorText(error)}).`));
 
   const opened = (port: number): void => {
     const start =
@@ -301,7 +294,7 @@ export function startDesktopDiscordAuth(options: DiscordAuthOptions): DiscordSig
       `&code_challenge=${encodeURIComponent(challenge)}&desktop_state=${encodeURIComponent(state)}`;
     timer = setTimeout(() => finish(failed(SIGN_IN_TIMED_OUT_MESSAGE)), timeoutMs);
     timer.unref();
-    const browserFailed = (error: unknown): void => finish(failed(`Couldn't open your browser (${reasonOf(error)}).`));
+    const browserFailed = (error: unknown): void => finish(failed(`Couldn't open your browser (${errorText(error)}).`));
     try {
       Promise.resolve(options.openExternal(start)).catch(browserFailed);
     } catch (error) {

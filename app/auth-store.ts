@@ -4,10 +4,11 @@
 import * as realFs from "node:fs";
 import { dirname } from "node:path";
 import type { ProtectedStorage } from "./os-services.js";
-import { writeJsonAtomic, type StoreFiles } from "./store.js";
+import { errorCode, withLockedRetries, writeJsonAtomic, type BlockingWait, type StoreFiles } from "./store.js";
+import { isRecord } from "./values.js";
 
 /** The file operations a sealed file needs; tests replace single ones. */
-export type SealedFileFiles = StoreFiles & Pick<typeof realFs, "mkdirSync" | "rmSync">;
+export type SealedFileFiles = StoreFiles & Pick<typeof realFs, "mkdirSync" | "rmSync" | "existsSync">;
 
 /** The on-disk form of a sealed file. */
 export interface SealedFile {
@@ -21,6 +22,7 @@ export interface AuthStore {
   /** The stored token, or null; never raises. */
   load(): string | null;
   save(token: unknown): void;
+  /** Removes the stored token; raises when the file is still there. */
   clear(): void;
 }
 
@@ -29,6 +31,8 @@ export interface AuthStoreOptions {
   /** The operating system's protected storage; absent means none on this system. */
   storage?: ProtectedStorage | null;
   files?: SealedFileFiles;
+  /** The blocking wait between removal attempts; a real sleep by default. */
+  wait?: BlockingWait;
 }
 
 export const EMPTY_TOKEN_MESSAGE = "Cannot save empty auth token.";
@@ -57,8 +61,8 @@ export function readSealedFile(
   if (!storageAvailable(storage)) return null;
   try {
     const record: unknown = JSON.parse(files.readFileSync(filePath, "utf8"));
-    if (typeof record !== "object" || record === null || Array.isArray(record)) return null;
-    const { v, enc } = record as Record<string, unknown>;
+    if (!isRecord(record)) return null;
+    const { v, enc } = record;
     if (v !== 1 || typeof enc !== "string" || enc === "") return null;
     const text = storage.unseal(Buffer.from(enc, "base64"));
     return typeof text === "string" ? text : null;
@@ -111,10 +115,14 @@ export function createAuthStore(options: AuthStoreOptions): AuthStore {
       writeSealedFile(filePath, token.trim(), storage, NO_TOKEN_STORAGE_MESSAGE, files);
     },
     clear() {
+      // A removal refused by a virus scanner or a sync client is tried again
+      // like a rename; a token file still there after that would sign the
+      // driver in again at the next start, so sign-out must not look done.
       try {
-        files.rmSync(filePath);
-      } catch {
-        // Already gone, or not ours to remove: signed out either way.
+        withLockedRetries(() => files.rmSync(filePath), options.wait);
+      } catch (error) {
+        if (errorCode(error) === "ENOENT" || !files.existsSync(filePath)) return;
+        throw error;
       }
     },
   };

@@ -1,11 +1,8 @@
 // The per-record reading of an .ibt scan: each record's lap channels into
 // small typed columns, the weather readings into running sums, and whether
 // its tire bytes changed. It runs once per record of files with hundreds of
-// thousands of them, on the parse's own thread for small files and on worker
-// threads for large ones, so it depends on nothing but the bytes and the
-// channel offsets. Where a slice begins changes nothing the parse keeps; the
-// one difference is that a slice's first record always counts as having new
-// tire bytes, which costs the tire tracker one extra look.
+// thousands of them, so it depends on nothing but the bytes and the channel
+// offsets.
 
 /** Record offsets of the channels read for every record; -1 for a channel the file lacks. */
 export interface GatherLayout {
@@ -44,11 +41,9 @@ export interface GatherColumns {
   bits: Uint8Array;
 }
 
-/** Bytes of `GatherColumns` for `count` records laid out in one buffer. */
-export const columnBytes = (count: number) => count * 21;
-
-/** Columns for `count` records over `buffer` (which may be shared with another thread), or a new one. */
-export function newColumns(count: number, buffer: ArrayBufferLike = new ArrayBuffer(columnBytes(count))): GatherColumns {
+/** Columns for `count` records, laid out in one buffer. */
+export function newColumns(count: number): GatherColumns {
+  const buffer = new ArrayBuffer(count * 21);
   const words = count * 4;
   return {
     lap: new Int32Array(buffer, 0, count),
@@ -73,16 +68,6 @@ export interface WeatherSums {
 
 export function newWeatherSums(): WeatherSums {
   return { windSum: 0, windCount: 0, tempSum: 0, tempCount: 0, dirSin: 0, dirCos: 0, dirCount: 0 };
-}
-
-export function addWeatherSums(total: WeatherSums, part: WeatherSums): void {
-  total.windSum += part.windSum;
-  total.windCount += part.windCount;
-  total.tempSum += part.tempSum;
-  total.tempCount += part.tempCount;
-  total.dirSin += part.dirSin;
-  total.dirCos += part.dirCos;
-  total.dirCount += part.dirCount;
 }
 
 /**
@@ -132,16 +117,6 @@ export function tireWordsFor(layout: GatherLayout): TireWords | null {
   return layout.tirePairs.length + layout.tireSingles.length > 0 ? new TireWords(layout) : null;
 }
 
-/** One slice for a worker thread: `count` records at the start of `data`, gathered into `columns`. */
-export interface GatherJob {
-  layout: GatherLayout;
-  data: SharedArrayBuffer;
-  count: number;
-  columns: SharedArrayBuffer;
-}
-
-export type GatherReply = { sums: WeatherSums; error?: undefined } | { error: string };
-
 /** Splits tire channel offsets into adjoining 4-byte pairs and single floats. */
 export function tireWordOffsets(offsets: readonly number[]): Pick<GatherLayout, "tirePairs" | "tireSingles"> {
   const sorted = [...new Set(offsets.filter((offset) => offset >= 0))].sort((a, b) => a - b);
@@ -155,8 +130,8 @@ export function tireWordOffsets(offsets: readonly number[]): Pick<GatherLayout, 
 }
 
 /**
- * Reads `count` records, the first at `firstBase` in `view`, into `columns`
- * from entry `at`, and adds their weather readings to `sums`. Absent float
+ * Reads `count` records, the first at `firstBase` in `view`, into the first
+ * entries of `columns`, and adds their weather readings to `sums`. Absent float
  * channels read as NaN, so every test on them is then false.
  */
 export function gatherRecords(
@@ -167,7 +142,6 @@ export function gatherRecords(
   tires: TireWords | null,
   columns: GatherColumns,
   sums: WeatherSums,
-  at = 0,
 ): void {
   const { bufLen, lap: lapAt, lapDistPct, flags: flagsAt, state: stateAt, sessionNum: sessionAt } = layout;
   const { onPitRoad, inStall, pitstopActive, towTime, windVel, windDir, trackTemp } = layout;
@@ -177,7 +151,7 @@ export function gatherRecords(
   let lastDir = NaN;
   let lastSin = 0;
   let lastCos = 1;
-  for (let r = at, end = at + count, base = firstBase; r < end; r++, base += bufLen) {
+  for (let r = 0, base = firstBase; r < count; r++, base += bufLen) {
     lap[r] = view.getInt32(base + lapAt, true);
     pct[r] = lapDistPct < 0 ? NaN : view.getFloat32(base + lapDistPct, true);
     if (flagsAt >= 0) flags[r] = view.getUint32(base + flagsAt, true);

@@ -15,8 +15,11 @@ export const IBT_MESSAGES = Object.freeze({
 export const IBT_HEADER_BYTES = 144;
 export const VAR_HEADER_BYTES = 144;
 export const MAX_VARS = 4096;
-/** The largest session-info text accepted: real ones are tens of kilobytes. */
-export const MAX_SESSION_INFO_BYTES = 16 * 1024 * 1024;
+/**
+ * The largest session-info text accepted: a practice file holds about 14 KB,
+ * a full online race about 110 KB, and the live map reserves 512 KiB.
+ */
+export const MAX_SESSION_INFO_BYTES = 2 * 1024 * 1024;
 /** The largest record accepted, so that even one record read stays bounded. */
 export const MAX_RECORD_BYTES = 16 * 1024 * 1024;
 

@@ -1,9 +1,8 @@
 // The iRacing .ibt file parser: one finished disk telemetry file becomes the
 // stint's summary (names, date, classified laps with fuel and sectors,
 // weather, tires, start fuel). The file is read in slices through a
-// ByteSource, never whole, and every lap is judged by the lap rulebook. A
-// large file's records are gathered on worker threads, so the parse runs at
-// about the speed of reading the file.
+// ByteSource, never whole (see ibt-slices), and every lap is judged here by
+// the lap rulebook.
 import type { ByteSource } from "./byte-source.js";
 import {
   IBT_MESSAGES,
@@ -17,7 +16,6 @@ import {
   recordCount,
   sessionDateOf,
   type ChannelHeader,
-  type IbtHeader,
   type VarTypeName,
 } from "./ibt-header.js";
 import {
@@ -26,18 +24,13 @@ import {
   PITSTOP_ACTIVE,
   TOWED,
   TIRES_CHANGED,
-  addWeatherSums,
-  columnBytes,
-  gatherRecords,
-  newColumns,
   newWeatherSums,
   tireWordOffsets,
-  tireWordsFor,
   type GatherColumns,
   type GatherLayout,
   type WeatherSums,
 } from "./ibt-gather.js";
-import { gatherThreads, type GatherThreads } from "./ibt-gather-pool.js";
+import { CrossingProbes, scanRecords, type RecordJudge } from "./ibt-slices.js";
 import { TireTracker, findTireChannels } from "./ibt-tires.js";
 import {
   MAX_STINT_LAPS,
@@ -62,26 +55,11 @@ import {
 } from "./lap-rules.js";
 import type { StoredLap, TireSummary } from "./records.js";
 import { roundHalfUp } from "./round.js";
-import { decodeSessionInfo, parseAngleDeg, parseUnit, readSessionMeta, readTrackMeta, type TrackMeta } from "./session-info.js";
+import { parseAngleDeg, parseUnit, readSessionInfo, type TrackMeta } from "./session-info.js";
 
 export { readSessionDate, IBT_MESSAGES, VAR_TYPES, VAR_SIZES } from "./ibt-header.js";
+export { CHUNK_RECORDS } from "./ibt-slices.js";
 export type { ByteSource } from "./byte-source.js";
-
-/** Records read per slice. */
-export const CHUNK_RECORDS = 8192;
-/** A slice never takes more memory than this, whatever record size a file states. */
-const MAX_SLICE_BYTES = 16 * 1024 * 1024;
-/** The same for a parse on worker threads, which holds several slices at once. */
-const MAX_THREADED_SLICE_BYTES = 10 * 1024 * 1024;
-/** Records scanned together, between looks at the clock; their columns stay in the core's first-level cache. */
-const BLOCK_RECORDS = 128;
-/** The scan gives the event loop a turn at least this often, so a live loop keeps running beside it. */
-const MAX_BUSY_MS = 8;
-/** Files of at least this many slices are gathered on worker threads; smaller ones would gain less than starting the threads costs. */
-const THREADED_SLICES = 8;
-/** Probe reads in flight at once, and the memory they may hold together. */
-const PROBE_READS = 16;
-const PROBE_BYTES = 4 * 1024 * 1024;
 
 /** A parsed .ibt file. `tire_summary` and `fuel_tank_l` are left out when unknown. */
 export interface IbtSummary {
@@ -126,11 +104,6 @@ export interface IbtSampler {
 
 export interface ParseIbtOptions {
   sampler?: IbtSampler;
-  /**
-   * Worker threads that gather the records: 0 for none. By default a file of
-   * `THREADED_SLICES` slices or more uses as many as the cores allow.
-   */
-  threads?: number;
 }
 
 /** One crossing of the line. */
@@ -285,7 +258,7 @@ function isStartFuel(fuel: number): boolean {
  * gathered into typed columns first (see `gatherRecords`), a block or a slice
  * at a time, and then judged here in record order from those columns.
  */
-class IbtScan {
+class IbtScan implements RecordJudge {
   readonly boundaries: LapBoundary[] = [];
   facts = newLapFacts();
   session = newSessionStart();
@@ -332,10 +305,10 @@ class IbtScan {
 
   /**
    * Judges `count` records from `first`, the first of them at `firstBase` in
-   * `view` and at entry `from` of `columns`, which hold them gathered.
+   * `view`, gathered in the first entries of `columns`.
    */
-  judge(view: DataView, firstBase: number, first: number, count: number, columns: GatherColumns, from: number): void {
-    for (let r = 0, base = firstBase; r < count; r++, base += this.bufLen) this.record(view, base, first + r, columns, from + r);
+  judge(view: DataView, firstBase: number, first: number, count: number, columns: GatherColumns): void {
+    for (let r = 0, base = firstBase; r < count; r++, base += this.bufLen) this.record(view, base, first + r, columns, r);
     const last = firstBase + (count - 1) * this.bufLen;
     this.lastSt = this.sessionTimeAt(view, last);
     this.lastLlt = this.lastLapTimeAt(view, last);
@@ -461,207 +434,6 @@ function orNull(value: number): number | null {
   return Number.isNaN(value) ? null : value;
 }
 
-/** Records per slice: `CHUNK_RECORDS`, fewer when their records are so long that a slice would pass `maxBytes`. */
-function sliceRecords(header: IbtHeader, maxBytes: number): number {
-  return Math.min(CHUNK_RECORDS, Math.max(1, Math.floor(maxBytes / header.bufLen)));
-}
-
-/** Gives the event loop a turn when the scan has held it for `MAX_BUSY_MS`, so a live loop keeps running beside it. */
-function turnTaker(): () => Promise<void> | null {
-  // A slice that is already read resolves at once, without a turn of the event loop: turns are taken by the clock.
-  let busySince = performance.now();
-  return () => {
-    if (performance.now() - busySince < MAX_BUSY_MS) return null;
-    return new Promise<void>((resolve) => setImmediate(resolve)).then(() => {
-      busySince = performance.now();
-    });
-  };
-}
-
-/** Judges one slice's records a block at a time, taking turns as needed. */
-async function judgeSlice(
-  scan: IbtScan,
-  view: DataView,
-  first: number,
-  records: number,
-  bufLen: number,
-  columnsOf: (block: number, end: number) => [GatherColumns, number],
-  takeTurn: () => Promise<void> | null,
-  probes: CrossingProbes,
-): Promise<void> {
-  for (let block = 0; block < records; block += BLOCK_RECORDS) {
-    const end = Math.min(block + BLOCK_RECORDS, records);
-    const [columns, from] = columnsOf(block, end);
-    scan.judge(view, block * bufLen, first + block, end - block, columns, from);
-    probes.take();
-    const turn = takeTurn();
-    if (turn) await turn;
-  }
-}
-
-/** Reads every record in slices on this thread, the next slice arriving while this one is scanned. */
-async function scanHere(
-  source: ByteSource,
-  header: IbtHeader,
-  count: number,
-  scan: IbtScan,
-  layout: GatherLayout,
-  probes: CrossingProbes,
-): Promise<void> {
-  const { bufLen, bufOffset } = header;
-  const perSlice = sliceRecords(header, MAX_SLICE_BYTES);
-  const sliceBytes = Math.min(count, perSlice) * bufLen;
-  const buffers = [new Uint8Array(sliceBytes), new Uint8Array(sliceBytes)];
-  const readSlice = (index: number) => {
-    const first = index * perSlice;
-    const records = Math.min(perSlice, count - first);
-    const read = source.read(bufOffset + first * bufLen, records * bufLen, buffers[index % 2]);
-    // Settled below; a failure surfaces when the slice is awaited.
-    read.catch(() => undefined);
-    return read;
-  };
-  // Small enough to stay in the core's first-level cache between gathering and judging.
-  const columns = newColumns(BLOCK_RECORDS);
-  const tires = tireWordsFor(layout);
-  const slices = Math.ceil(count / perSlice);
-  const takeTurn = turnTaker();
-  let next = readSlice(0);
-  try {
-    for (let index = 0; index < slices; index++) {
-      const bytes = await next;
-      if (index + 1 < slices) next = readSlice(index + 1);
-      const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.length);
-      const gatherBlock = (block: number, end: number): [GatherColumns, number] => {
-        gatherRecords(view, block * bufLen, end - block, layout, tires, columns, scan.weather);
-        return [columns, 0];
-      };
-      await judgeSlice(scan, view, index * perSlice, bytes.length / bufLen, bufLen, gatherBlock, takeTurn, probes);
-    }
-  } finally {
-    // No read of this parse stays in flight once it has settled.
-    await next.catch(() => undefined);
-  }
-}
-
-/**
- * Reads every record in slices gathered on worker threads: several slices are
- * read and gathered at once while this thread judges the oldest in order.
- */
-async function scanOnThreads(
-  source: ByteSource,
-  header: IbtHeader,
-  count: number,
-  scan: IbtScan,
-  layout: GatherLayout,
-  threads: GatherThreads,
-  probes: CrossingProbes,
-): Promise<void> {
-  const { bufLen, bufOffset } = header;
-  const perSlice = sliceRecords(header, MAX_THREADED_SLICE_BYTES);
-  const slices = Math.ceil(count / perSlice);
-  // One slice judged here, one per thread being gathered, one being read.
-  const slots = Array.from({ length: Math.min(slices, threads.size + 2) }, () => ({
-    data: new SharedArrayBuffer(Math.min(count, perSlice) * bufLen),
-    columns: new SharedArrayBuffer(columnBytes(Math.min(count, perSlice))),
-  }));
-  const start = (index: number) => {
-    const slot = slots[index % slots.length]!;
-    const first = index * perSlice;
-    const records = Math.min(perSlice, count - first);
-    const target = new Uint8Array(slot.data, 0, records * bufLen);
-    const gathered = source.read(bufOffset + first * bufLen, records * bufLen, target).then((bytes) => {
-      if (bytes.buffer !== slot.data || bytes.byteOffset !== 0) target.set(bytes);
-      return threads.gather({ layout, data: slot.data, count: records, columns: slot.columns }, index % threads.size);
-    });
-    // Settled below; a failure surfaces when the slice is awaited.
-    gathered.catch(() => undefined);
-    return gathered;
-  };
-  const pending = new Map<number, Promise<WeatherSums>>();
-  for (let index = 0; index < slots.length; index++) pending.set(index, start(index));
-  const takeTurn = turnTaker();
-  try {
-    for (let index = 0; index < slices; index++) {
-      const sums = await pending.get(index)!;
-      pending.delete(index);
-      addWeatherSums(scan.weather, sums);
-      const slot = slots[index % slots.length]!;
-      const records = Math.min(perSlice, count - index * perSlice);
-      const columns = newColumns(records, slot.columns);
-      const view = new DataView(slot.data, 0, records * bufLen);
-      await judgeSlice(scan, view, index * perSlice, records, bufLen, (block) => [columns, block], takeTurn, probes);
-      if (index + slots.length < slices) pending.set(index + slots.length, start(index + slots.length));
-    }
-  } finally {
-    // Nothing of this parse stays in flight once it has settled.
-    await Promise.allSettled(pending.values());
-  }
-}
-
-/**
- * Reads `LapLastLapTime` and `OnPitRoad` a little after each crossing, when
- * the last lap time has updated. The reads start as crossings are found, so
- * they are done about when the scan is.
- */
-class CrossingProbes {
-  /** Boundaries handed to a reader so far. */
-  private taken = 0;
-  private failure: { error: unknown } | null = null;
-  private readonly running = new Set<Promise<void>>();
-  private readonly distance: number;
-  /** Probe reads in flight at once. */
-  private readonly limit: number;
-
-  constructor(
-    private readonly source: ByteSource,
-    private readonly header: IbtHeader,
-    private readonly ch: LapChannels,
-    private readonly count: number,
-    private readonly boundaries: readonly LapBoundary[],
-  ) {
-    this.distance = Math.max(1, roundHalfUp(header.tickRate * 2, 0));
-    this.limit = Math.max(1, Math.min(PROBE_READS, Math.floor(PROBE_BYTES / header.bufLen)));
-  }
-
-  /** Starts reads for the crossings found so far. */
-  take(): void {
-    while (this.running.size < this.limit && this.taken < this.boundaries.length && !this.failure) {
-      const run: Promise<void> = this.reader()
-        .catch((error: unknown) => {
-          this.failure ??= { error };
-        })
-        .finally(() => this.running.delete(run));
-      this.running.add(run);
-    }
-  }
-
-  private async reader(): Promise<void> {
-    const { source, header, ch, boundaries } = this;
-    const record = new Uint8Array(header.bufLen);
-    while (this.taken < boundaries.length && !this.failure) {
-      const boundary = boundaries[this.taken++]!;
-      if (boundary.sessionEnd) continue;
-      const rec = Math.min(boundary.rec + this.distance, this.count - 1);
-      const bytes = await source.read(header.bufOffset + rec * header.bufLen, header.bufLen, record);
-      const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.length);
-      boundary.lltAfter = ch.lastLapTime < 0 ? -1 : view.getFloat32(ch.lastLapTime, true);
-      boundary.pitAfter = ch.onPitRoad >= 0 && view.getUint8(ch.onPitRoad) !== 0;
-    }
-  }
-
-  /** Every crossing read, once the scan has found them all; fails with the first failed read's error. */
-  async finish(): Promise<void> {
-    this.take();
-    await this.settle();
-    if (this.failure) throw this.failure.error;
-  }
-
-  /** Waits for the reads in flight, so that none outlives the parse. */
-  async settle(): Promise<void> {
-    while (this.running.size > 0) await Promise.all(this.running);
-  }
-}
-
 function unfinishedLap(closed: ClosedLapFacts, afterMidStop: boolean, index: number): StoredLap {
   const kind = classifyLap({
     reset: closed.reset,
@@ -745,9 +517,7 @@ function round1(value: number | null): number | null {
 /** Parses a finished .ibt file; fails with one of `IBT_MESSAGES` for a file it cannot take. */
 export async function parseIbt(source: ByteSource, options: ParseIbtOptions = {}): Promise<IbtSummary> {
   const header = await readIbtHeader(source);
-  const info = decodeSessionInfo(await readSessionInfoBytes(source, header));
-  const meta = readSessionMeta(info);
-  const track = readTrackMeta(info);
+  const { meta, track } = readSessionInfo(await readSessionInfoBytes(source, header));
   const headers = await readChannelHeaders(source, header);
   const ch = lapChannels(headers, header.bufLen);
   const count = recordCount(header, source.size);
@@ -777,17 +547,12 @@ export async function parseIbt(source: ByteSource, options: ParseIbtOptions = {}
     trackTemp: ch.trackTemp,
     ...tireWordOffsets((tireChannels ?? []).flatMap((corner) => [...corner.wear, ...corner.temp])),
   };
-  const slices = Math.ceil(count / sliceRecords(header, MAX_THREADED_SLICE_BYTES));
-  const threads = gatherThreads(options.threads ?? (slices >= THREADED_SLICES ? undefined : 0));
   const probes = new CrossingProbes(source, header, ch, count, scan.boundaries);
   try {
-    if (!threads) await scanHere(source, header, count, scan, layout, probes);
-    else await scanOnThreads(source, header, count, scan, layout, threads, probes);
+    await scanRecords(source, header, count, scan, layout, probes);
   } catch (error) {
     await probes.settle();
     throw error;
-  } finally {
-    threads?.release();
   }
   tires?.seal();
   const keepTrailing = !dropsTrailingLap(scan);

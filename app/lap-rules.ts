@@ -7,6 +7,7 @@
 // Pure functions and frozen tables only: no input or output, no clock.
 
 import type { LapKind } from "./records.js";
+import { lastPathPart } from "./values.js";
 
 // ---------------------------------------------------------------------------
 // Lap kinds and racing lines
@@ -179,7 +180,7 @@ export function isIbtFilename(value: unknown): boolean {
   if (typeof value !== "string") return false;
   const trimmed = value.trim();
   if (trimmed === "") return false;
-  const name = trimmed.slice(Math.max(trimmed.lastIndexOf("/"), trimmed.lastIndexOf("\\")) + 1);
+  const name = lastPathPart(trimmed);
   return name.length > 4 && name.toLowerCase().endsWith(".ibt");
 }
 

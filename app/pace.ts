@@ -15,6 +15,7 @@ import {
 } from "./lap-rules.js";
 import type { LapKind, StoredLap, TireCorner, TireCornerReading, TireCorners, TireRunReading, TireSummary } from "./records.js";
 import { roundHalfUp } from "./round.js";
+import { isRecord } from "./values.js";
 
 /** Window sizes of the pace figures, in laps. */
 export const PACE_WINDOWS: readonly number[] = Object.freeze([3, 5, 10, 15, 25, 35, 50, 75]);
@@ -282,10 +283,6 @@ export function fmtLap(ms: number | null | undefined): string {
   const seconds = String(Math.floor(rest / 1000)).padStart(2, "0");
   const millis = String(rest % 1000).padStart(3, "0");
   return `${minutes}:${seconds}.${millis}`;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 function isValidTime(value: unknown): value is number {

@@ -1,8 +1,7 @@
 // When uploads were paused, so that a run that finished during a pause stays
 // unsent even after Resume and a restart.
 import { CATCH_UP_DAYS } from "./defaults.js";
-
-const DAY_MS = 86_400_000;
+import { DAY_MS } from "./values.js";
 
 /** Spells kept after any change. */
 export const MAX_PAUSE_SPELLS = 50;

@@ -1,7 +1,12 @@
 // iRacing's session info: a YAML-like text in every .ibt file and in the live
 // memory map. This is not a YAML parser: it finds a section, then a key, and
-// takes the rest of the key's line. Every search walks lines with indexOf, so
-// a crafted text costs time linear in its length.
+// takes the rest of the key's line (a line ends at LF, CR LF or a lone CR).
+//
+// A text can come from a crafted file, so nothing here walks it line by line:
+// each search asks indexOf (or one regular expression) for the places where
+// its key stands and judges those places only, at most `MAX_LOOKS` of them.
+// A text of the longest length a file may state so reads in milliseconds,
+// however many lines it has.
 import type { SessionMeta } from "./records.js";
 import { roundHalfUp } from "./round.js";
 
@@ -9,6 +14,17 @@ import { roundHalfUp } from "./round.js";
 export const CP1252_HIGH =
   "\u20ac\u0081\u201a\u0192\u201e\u2026\u2020\u2021\u02c6\u2030\u0160\u2039\u0152\u008d\u017d\u008f" +
   "\u0090\u2018\u2019\u201c\u201d\u2022\u2013\u2014\u02dc\u2122\u0161\u203a\u0153\u009d\u017e\u0178";
+
+/** Driver entries read from the `Drivers:` list; a real session has at most about 64 cars. */
+export const MAX_DRIVER_ENTRIES = 256;
+/**
+ * The places one search judges at most. A key stands on one line of a real
+ * text, or once per driver or sector; a text that repeats it thousands of
+ * times is crafted, and there the key counts as missing.
+ */
+export const MAX_LOOKS = 4096;
+/** The longest value taken from a line; a longer one (real values are names and numbers) reads as null. */
+export const MAX_VALUE_CHARS = 4096;
 
 /** The track's identity, geometry and sector starts. */
 export interface TrackMeta {
@@ -23,30 +39,78 @@ export interface TrackMeta {
 
 const utf8 = new TextDecoder("utf-8", { fatal: true });
 
-/** The session-info bytes as text: strict UTF-8, else Windows-1252 byte by byte. Stops at the first zero byte. */
-export function decodeSessionInfo(bytes: Uint8Array): string {
+/** The bytes before the first zero byte. */
+function untilZero(bytes: Uint8Array): Uint8Array {
   const zero = bytes.indexOf(0);
-  const text = zero < 0 ? bytes : bytes.subarray(0, zero);
+  return zero < 0 ? bytes : bytes.subarray(0, zero);
+}
+
+/** Strict UTF-8, or null when the bytes are not UTF-8. */
+function utf8Text(bytes: Uint8Array): string | null {
   try {
-    return utf8.decode(text);
+    return utf8.decode(bytes);
   } catch {
-    return decodeCp1252(text);
+    return null;
   }
 }
 
+/** Each byte as the character of the same code. */
+function latin1Text(bytes: Uint8Array): string {
+  return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString("latin1");
+}
+
+const CP1252_ONLY = /[\x80-\x9f]/;
+const CP1252_ALL = /[\x80-\x9f]/g;
+
+/** A text read byte by byte (as Latin-1) made Windows-1252: only 0x80..0x9F differ. */
+function latin1ToCp1252(text: string): string {
+  return CP1252_ONLY.test(text) ? text.replace(CP1252_ALL, (ch) => CP1252_HIGH[ch.charCodeAt(0) - 0x80]!) : text;
+}
+
+/** The session-info bytes as text: strict UTF-8, else Windows-1252 byte by byte. Stops at the first zero byte. */
+export function decodeSessionInfo(bytes: Uint8Array): string {
+  const text = untilZero(bytes);
+  return utf8Text(text) ?? decodeCp1252(text);
+}
+
+const CP1252_CODES = Uint16Array.from({ length: 256 }, (_, byte) => (byte >= 0x80 && byte <= 0x9f ? CP1252_HIGH.charCodeAt(byte - 0x80) : byte));
+
+/** Windows-1252 byte by byte; only a text with bytes 0x80..0x9F needs more than Latin-1. */
 function decodeCp1252(bytes: Uint8Array): string {
-  const parts: string[] = [];
-  const step = 8192;
-  const codes = new Uint16Array(Math.min(step, bytes.length));
-  for (let start = 0; start < bytes.length; start += step) {
-    const end = Math.min(start + step, bytes.length);
-    for (let i = start; i < end; i++) {
-      const byte = bytes[i]!;
-      codes[i - start] = byte >= 0x80 && byte <= 0x9f ? CP1252_HIGH.charCodeAt(byte - 0x80) : byte;
-    }
-    parts.push(String.fromCharCode(...codes.subarray(0, end - start)));
+  const latin1 = latin1Text(bytes);
+  if (!CP1252_ONLY.test(latin1)) return latin1;
+  const codes = new Uint16Array(bytes.length);
+  for (let i = 0; i < bytes.length; i++) codes[i] = CP1252_CODES[bytes[i]!]!;
+  return Buffer.from(codes.buffer, codes.byteOffset, codes.byteLength).toString("utf16le");
+}
+
+/** What `readSessionMeta` and `readTrackMeta` give for the decoded text of `bytes`. */
+export interface SessionInfo {
+  meta: SessionMeta;
+  track: TrackMeta;
+}
+
+/**
+ * The session and track values of session-info bytes, exactly as
+ * `readSessionMeta` and `readTrackMeta` read `decodeSessionInfo` of them,
+ * without decoding a Windows-1252 text whole: it is searched as Latin-1,
+ * which differs only in 0x80..0x9F (none of them white space or part of a
+ * key), and only the values found are turned into Windows-1252.
+ */
+export function readSessionInfo(bytes: Uint8Array): SessionInfo {
+  const raw = untilZero(bytes);
+  const text = utf8Text(raw);
+  if (text !== null) {
+    const info = withoutCarSetup(text);
+    return { meta: sessionMetaOf(info), track: trackMetaOf(info) };
   }
-  return parts.join("");
+  const info = withoutCarSetup(latin1Text(raw));
+  const meta = sessionMetaOf(info);
+  const track = trackMetaOf(info);
+  const mapped = (value: string | null) => (value === null ? null : latin1ToCp1252(value));
+  const names = { ...meta };
+  for (const key of Object.keys(names) as Array<keyof SessionMeta>) names[key] = mapped(meta[key]);
+  return { meta: names, track: { ...track, config: mapped(track.config), version: mapped(track.version) } };
 }
 
 /** A raw YAML value without its quotes; null when nothing is left. */
@@ -61,67 +125,101 @@ export function stripYamlQuotes(raw: unknown): string | null {
   return result === "" ? null : result;
 }
 
+/** Each backslash-escaped double quote or backslash made plain, left to right. */
 function unescapeDoubleQuoted(inner: string): string {
-  let out = "";
-  for (let i = 0; i < inner.length; i++) {
-    const ch = inner[i];
-    const next = inner[i + 1];
-    if (ch === "\\" && (next === '"' || next === "\\")) {
-      out += next;
-      i++;
-    } else {
-      out += ch;
-    }
-  }
-  return out;
+  return inner.replace(/\\(["\\])/g, "$1");
 }
 
-function normaliseLineEnds(text: string): string {
-  return text.includes("\r") ? text.replace(/\r\n?/g, "\n") : text;
+const LF = 10;
+const CR = 13;
+const isTerminator = (code: number): boolean => code === LF || code === CR;
+const isBlankCode = (code: number): boolean => code === 32 || code === 9;
+/** White space as `trim` sees it, within one line. */
+const isSpaceCode = (code: number): boolean => !isTerminator(code) && String.fromCharCode(code).trim() === "";
+const isNameStart = (code: number): boolean => (code >= 65 && code <= 90) || (code >= 97 && code <= 122) || code === 95;
+const isNameChar = (code: number): boolean => isNameStart(code) || (code >= 48 && code <= 57);
+
+const TERMINATOR = /[\r\n]/g;
+
+/** The end of the line that holds `at`: the index of its CR or LF, or the text's length. */
+function lineEnd(text: string, at: number): number {
+  TERMINATOR.lastIndex = at;
+  return TERMINATOR.test(text) ? TERMINATOR.lastIndex - 1 : text.length;
 }
 
-/** The end of the line that starts at `start` (the index of its "\n", or the text's length). */
-function lineEnd(text: string, start: number): number {
-  const end = text.indexOf("\n", start);
-  return end < 0 ? text.length : end;
-}
-
-function isBlank(ch: string | undefined): boolean {
-  return ch === " " || ch === "\t";
+/** The start of the line after the one that ends at `end`. */
+function nextLine(text: string, end: number): number {
+  return end + (text.charCodeAt(end) === CR && text.charCodeAt(end + 1) === LF ? 2 : 1);
 }
 
 function skipBlanks(text: string, from: number, to: number): number {
   let i = from;
-  while (i < to && isBlank(text[i])) i++;
+  while (i < to && isBlankCode(text.charCodeAt(i))) i++;
   return i;
 }
 
-/** Whether the line [start, end) holds, after optional blanks, nothing but the end. */
-function onlyBlanksUntil(text: string, from: number, end: number): boolean {
-  return skipBlanks(text, from, end) === end;
+/** Whether only blanks stand from `from` to the end of its line. */
+function onlyBlanksAfter(text: string, from: number): boolean {
+  const i = skipBlanks(text, from, text.length);
+  return i === text.length || isTerminator(text.charCodeAt(i));
 }
 
-function isNameStart(code: number): boolean {
-  return (code >= 65 && code <= 90) || (code >= 97 && code <= 122) || code === 95;
+interface Search {
+  /** Where to start; a line start. */
+  from?: number;
+  /** What may stand before `wanted` on its line (null: nothing), and how many of it at least. */
+  lead?: ((code: number) => boolean) | null;
+  min?: number;
+  /** A further test of a place that stands right. */
+  accept?: (at: number) => boolean;
+  /** Places still to judge, shared by the searches of one reading. */
+  looks?: { left: number };
 }
 
-function isNameChar(code: number): boolean {
-  return isNameStart(code) || (code >= 48 && code <= 57);
-}
-
-/** A line that holds only a top-level key: a name at the line's start, a colon and optional blanks. */
-function isTopLevelKeyLine(text: string, start: number, end: number): boolean {
-  if (start >= end || !isNameStart(text.charCodeAt(start))) return false;
-  let i = start + 1;
-  while (i < end && isNameChar(text.charCodeAt(i))) i++;
-  return text[i] === ":" && i < end && onlyBlanksUntil(text, i + 1, end);
+/**
+ * The index of `wanted` on the first line on which it stands after nothing
+ * but `lead` characters and passes `accept`; -1 when there is none, or none
+ * among the places the search may still judge. Each place costs one indexOf
+ * from the end of the place before, so the text is passed over once.
+ */
+function findAtLineStart(text: string, wanted: string, search: Search = {}): number {
+  const { from = 0, lead = isBlankCode, min = 0, accept } = search;
+  const looks = search.looks ?? { left: MAX_LOOKS };
+  for (let at = from; looks.left > 0; looks.left--) {
+    const hit = text.indexOf(wanted, at);
+    if (hit < 0) return -1;
+    let start = hit;
+    if (lead) while (start > from && lead(text.charCodeAt(start - 1))) start--;
+    if ((start === from || isTerminator(text.charCodeAt(start - 1))) && hit - start >= min && (!accept || accept(hit))) return hit;
+    // A later place on the same line stands after this one, never at the line's start.
+    at = hit + wanted.length;
+  }
+  return -1;
 }
 
 /** Start of the first line that begins with `key` and a colon, or -1. */
 function findKeyLine(text: string, key: string): number {
-  const wanted = key + ":";
-  for (let start = 0; start < text.length; start = lineEnd(text, start) + 1) {
-    if (text.startsWith(wanted, start)) return start;
+  return findAtLineStart(text, key + ":", { lead: null });
+}
+
+/** A line start followed by what can begin a top-level key. */
+const NAME_LINE = /[\r\n][A-Za-z_]/g;
+
+/** Whether the line at `start` holds only a top-level key: a name, a colon and optional blanks. */
+function isTopLevelKeyLine(text: string, start: number): boolean {
+  if (!isNameStart(text.charCodeAt(start))) return false;
+  let i = start + 1;
+  while (isNameChar(text.charCodeAt(i))) i++;
+  return text.charCodeAt(i) === 58 && onlyBlanksAfter(text, i + 1);
+}
+
+/** The start of the first line at or after `from` (a line start) that holds only a top-level key, or -1. */
+function nextTopLevelKeyLine(text: string, from: number): number {
+  if (from < text.length && isTopLevelKeyLine(text, from)) return from;
+  NAME_LINE.lastIndex = from;
+  for (let looks = MAX_LOOKS; looks > 0 && NAME_LINE.test(text); looks--) {
+    const start = NAME_LINE.lastIndex - 1;
+    if (isTopLevelKeyLine(text, start)) return start;
   }
   return -1;
 }
@@ -132,28 +230,24 @@ function findKeyLine(text: string, key: string): number {
  */
 export function sectionBlock(text: string, header: string): string | null {
   const wanted = header + ":";
-  for (let start = 0; start < text.length; start = lineEnd(text, start) + 1) {
-    const end = lineEnd(text, start);
-    if (!text.startsWith(wanted, start) || !onlyBlanksUntil(text, start + wanted.length, end)) continue;
-    const blockStart = Math.min(end + 1, text.length);
-    for (let line = blockStart; line < text.length; line = lineEnd(text, line) + 1) {
-      if (isTopLevelKeyLine(text, line, lineEnd(text, line))) return text.slice(blockStart, line);
-    }
-    return text.slice(blockStart);
-  }
-  return null;
+  const start = findAtLineStart(text, wanted, { lead: null, accept: (at) => onlyBlanksAfter(text, at + wanted.length) });
+  if (start < 0) return null;
+  const blockStart = Math.min(nextLine(text, lineEnd(text, start)), text.length);
+  const next = nextTopLevelKeyLine(text, blockStart);
+  return next < 0 ? text.slice(blockStart) : text.slice(blockStart, next);
 }
+
+/** A line start whose first character is not white space (an empty line is none). */
+const UNINDENTED_LINE = /[\r\n]\S/g;
 
 /** The indented lines after a key's line, up to the first line that starts with anything but white space. */
 function indentedBlock(text: string, key: string): string {
   const keyLine = findKeyLine(text, key);
   if (keyLine < 0) return "";
-  const blockStart = Math.min(lineEnd(text, keyLine) + 1, text.length);
-  for (let line = blockStart; line < text.length; line = lineEnd(text, line) + 1) {
-    const first = text[line];
-    if (first !== undefined && first !== "\n" && first.trim() !== "") return text.slice(blockStart, line);
-  }
-  return text.slice(blockStart);
+  const keyEnd = lineEnd(text, keyLine);
+  const blockStart = Math.min(nextLine(text, keyEnd), text.length);
+  UNINDENTED_LINE.lastIndex = keyEnd;
+  return UNINDENTED_LINE.test(text) ? text.slice(blockStart, UNINDENTED_LINE.lastIndex - 1) : text.slice(blockStart);
 }
 
 /** The text before the top-level car-setup block: nothing is ever read from the setup. */
@@ -166,19 +260,14 @@ function withoutCarSetup(text: string): string {
  * The value of the first line that holds, after optional blanks, `key`, a colon
  * and at least one more character; undefined when no line does.
  */
-function keyValue(text: string, key: string, from = 0, to = text.length): string | null | undefined {
+function keyValue(text: string, key: string): string | null | undefined {
   const wanted = key + ":";
-  for (let start = from; start < to; start = lineEnd(text, start) + 1) {
-    const end = Math.min(lineEnd(text, start), to);
-    const keyAt = skipBlanks(text, start, end);
-    if (!text.startsWith(wanted, keyAt) || keyAt + wanted.length >= end) continue;
-    return stripYamlQuotes(text.slice(skipBlanks(text, keyAt + wanted.length, end), end));
-  }
-  return undefined;
-}
-
-function firstValue(text: string, key: string, from?: number, to?: number): string | null {
-  return keyValue(text, key, from, to) ?? null;
+  const hasMore = (at: number) => at + wanted.length < text.length && !isTerminator(text.charCodeAt(at + wanted.length));
+  const keyAt = findAtLineStart(text, wanted, { accept: hasMore });
+  if (keyAt < 0) return undefined;
+  const end = lineEnd(text, keyAt);
+  const start = skipBlanks(text, keyAt + wanted.length, end);
+  return end - start > MAX_VALUE_CHARS ? null : stripYamlQuotes(text.slice(start, end));
 }
 
 interface Span {
@@ -186,40 +275,54 @@ interface Span {
   end: number;
 }
 
-/** The entries of the `Drivers:` list: each starts after a line's leading dash and blanks. */
+/** The part of `text` a span covers; its start counts as a line start. */
+const within = (text: string, span: Span): string => (span.start === 0 && span.end === text.length ? text : text.slice(span.start, span.end));
+
+function firstValue(text: string, key: string, span?: Span): string | null {
+  return keyValue(span ? within(text, span) : text, key) ?? null;
+}
+
+/**
+ * The entries of the `Drivers:` list, the first `MAX_DRIVER_ENTRIES` of them:
+ * each starts after a line's leading dash and blanks.
+ */
 function driverEntries(section: string): Span[] {
-  let listStart = -1;
-  for (let start = 0; start < section.length; start = lineEnd(section, start) + 1) {
-    const end = lineEnd(section, start);
-    const keyAt = skipBlanks(section, start, end);
-    if (section.startsWith("Drivers:", keyAt) && onlyBlanksUntil(section, keyAt + 8, end)) {
-      listStart = Math.min(end + 1, section.length);
-      break;
-    }
-  }
-  if (listStart < 0) return [];
+  const list = findAtLineStart(section, "Drivers:", { accept: (at) => onlyBlanksAfter(section, at + 8) });
+  if (list < 0) return [];
   const entries: Span[] = [];
-  for (let start = listStart; start < section.length; start = lineEnd(section, start) + 1) {
-    const end = lineEnd(section, start);
-    const dash = skipBlanks(section, start, end);
-    if (section[dash] !== "-" || !isBlank(section[dash + 1])) continue;
+  const looks = { left: MAX_LOOKS };
+  const dashed = (at: number) => isBlankCode(section.charCodeAt(at + 1));
+  for (let from = Math.min(nextLine(section, lineEnd(section, list)), section.length); from < section.length; ) {
+    const dash = findAtLineStart(section, "-", { from, accept: dashed, looks });
+    if (dash < 0) break;
     const last = entries[entries.length - 1];
-    if (last) last.end = start;
+    // The entry ends where the next one's line starts.
+    if (last) last.end = skipBackBlanks(section, dash);
+    // The entry after the last one read only ends it.
+    if (entries.length === MAX_DRIVER_ENTRIES) break;
+    const end = lineEnd(section, dash);
     entries.push({ start: skipBlanks(section, dash + 1, end), end: section.length });
+    from = Math.min(nextLine(section, end), section.length);
   }
   return entries;
 }
 
-function digitsValue(text: string, key: string, span: Span): string | null {
-  const value = firstValue(text, key, span.start, span.end);
+/** The start of the blanks that stand right before `at`. */
+function skipBackBlanks(text: string, at: number): number {
+  let i = at;
+  while (i > 0 && isBlankCode(text.charCodeAt(i - 1))) i--;
+  return i;
+}
+
+function digitsValue(text: string, key: string, span?: Span): string | null {
+  const value = firstValue(text, key, span);
   return value !== null && /^\d+$/.test(value) ? value : null;
 }
 
 function findPlayer(section: string): Span | null {
-  const whole = { start: 0, end: section.length };
   const carIdxText = firstValue(section, "DriverCarIdx");
   const carIdx = carIdxText !== null && /^-?\d+$/.test(carIdxText) ? Number(carIdxText) : null;
-  const userId = digitsValue(section, "DriverUserID", whole);
+  const userId = digitsValue(section, "DriverUserID");
   const entries = driverEntries(section);
   if (carIdx !== null && carIdx >= 0) {
     const wanted = String(carIdx);
@@ -232,9 +335,7 @@ function findPlayer(section: string): Span | null {
   }
   if (carIdx === null || carIdx < 0) {
     const drivers = entries.filter(
-      (entry) =>
-        firstValue(section, "CarIsPaceCar", entry.start, entry.end) !== "1" &&
-        firstValue(section, "UserName", entry.start, entry.end) !== "Pace Car",
+      (entry) => firstValue(section, "CarIsPaceCar", entry) !== "1" && firstValue(section, "UserName", entry) !== "Pace Car",
     );
     if (drivers.length === 1) return drivers[0]!;
   }
@@ -243,7 +344,11 @@ function findPlayer(section: string): Span | null {
 
 /** The player's names and the raw weather texts of a session-info text. */
 export function readSessionMeta(text?: string | null): SessionMeta {
-  const info = withoutCarSetup(normaliseLineEnds(text ?? ""));
+  return sessionMetaOf(withoutCarSetup(text ?? ""));
+}
+
+/** `readSessionMeta` of a text already cut before its car setup. */
+function sessionMetaOf(info: string): SessionMeta {
   const block = sectionBlock(info, "DriverInfo");
   const section = block === null || block.trim() === "" ? info : block;
   const player = findPlayer(section);
@@ -251,13 +356,11 @@ export function readSessionMeta(text?: string | null): SessionMeta {
   let car: string | null = null;
   let carPath: string | null = null;
   if (player) {
-    const userName = firstValue(section, "UserName", player.start, player.end);
+    const entry = within(section, player);
+    const userName = firstValue(entry, "UserName");
     driver = userName === "Pace Car" ? null : userName;
-    carPath = firstValue(section, "CarPath", player.start, player.end);
-    car =
-      firstValue(section, "CarScreenName", player.start, player.end) ??
-      firstValue(section, "CarScreenNameShort", player.start, player.end) ??
-      carPath;
+    carPath = firstValue(entry, "CarPath");
+    car = firstValue(entry, "CarScreenName") ?? firstValue(entry, "CarScreenNameShort") ?? carPath;
   }
   return {
     driver,
@@ -272,17 +375,45 @@ export function readSessionMeta(text?: string | null): SessionMeta {
   };
 }
 
-/** A `WeekendInfo` value: only on a line indented by exactly one blank; null when the key is missing. */
-function weekendValue(block: string, key: string): string | null {
-  const wanted = key + ":";
-  for (let start = 0; start < block.length; start = lineEnd(block, start) + 1) {
-    if (block[start] !== " " || !block.startsWith(wanted, start + 1)) continue;
-    const end = lineEnd(block, start);
-    let value = block.slice(skipBlanks(block, start + 1 + wanted.length, end), end).trimEnd();
+/** The `WeekendInfo` keys read, all "Track" and a name. */
+const WEEKEND_KEYS = ["ID", "ConfigName", "Length", "Latitude", "Longitude", "Version"] as const;
+type WeekendKey = (typeof WEEKEND_KEYS)[number];
+const WEEKEND_LINE = " Track";
+
+/**
+ * The `WeekendInfo` values, each from the first line that holds, after exactly
+ * one blank, "Track", its name and a colon; null for a key on no such line.
+ * One pass over the lines that start " Track" finds them all.
+ */
+function weekendValues(block: string): Record<WeekendKey, string | null> {
+  const values = Object.fromEntries(WEEKEND_KEYS.map((key) => [key, null])) as Record<WeekendKey, string | null>;
+  const found = new Set<WeekendKey>();
+  const take = (start: number): void => {
+    const at = start + WEEKEND_LINE.length;
+    const key = WEEKEND_KEYS.find((name) => !found.has(name) && block.startsWith(name + ":", at));
+    if (key === undefined) return;
+    found.add(key);
+    const end = lineEnd(block, at);
+    const from = skipBlanks(block, at + key.length + 1, end);
+    if (end - from > MAX_VALUE_CHARS) return;
+    let value = block.slice(from, end).trimEnd();
     if (value.length >= 2 && value.startsWith('"') && value.endsWith('"')) value = value.slice(1, -1);
-    return value;
+    values[key] = value;
+  };
+  if (block.startsWith(WEEKEND_LINE)) take(0);
+  // The lines after the first, found by their line end and " Track" together: a
+  // pattern of seven characters or more is searched without looking at every " ".
+  const lineStarts = block.includes("\r") ? ["\n", "\r"] : ["\n"];
+  const next = lineStarts.map((end) => block.indexOf(end + WEEKEND_LINE));
+  for (let looks = MAX_LOOKS; found.size < WEEKEND_KEYS.length && looks > 0; looks--) {
+    let which = -1;
+    for (let i = 0; i < next.length; i++) if (next[i]! >= 0 && (which < 0 || next[i]! < next[which]!)) which = i;
+    if (which < 0) break;
+    const start = next[which]! + 1;
+    take(start);
+    next[which] = block.indexOf(lineStarts[which]! + WEEKEND_LINE, start);
   }
-  return null;
+  return values;
 }
 
 const LENGTH_UNITS: Record<string, number> = { km: 1000, mi: 1609.344, m: 1 };
@@ -303,17 +434,21 @@ function coordinate(value: string | null, limit: number): number | null {
 
 /** The track's identity, geometry and sector starts. */
 export function readTrackMeta(text?: string | null): TrackMeta {
-  const info = withoutCarSetup(normaliseLineEnds(text ?? ""));
-  const weekend = indentedBlock(info, "WeekendInfo");
-  const id = weekendValue(weekend, "TrackID");
-  const latitude = coordinate(weekendValue(weekend, "TrackLatitude"), 90);
-  const longitude = coordinate(weekendValue(weekend, "TrackLongitude"), 180);
+  return trackMetaOf(withoutCarSetup(text ?? ""));
+}
+
+/** `readTrackMeta` of a text already cut before its car setup. */
+function trackMetaOf(info: string): TrackMeta {
+  const weekend = weekendValues(indentedBlock(info, "WeekendInfo"));
+  const id = weekend.ID;
+  const latitude = coordinate(weekend.Latitude, 90);
+  const longitude = coordinate(weekend.Longitude, 180);
   return {
     trackId: id !== null && /^\d{1,9}$/.test(id) ? Number(id) : null,
-    config: weekendValue(weekend, "TrackConfigName"),
-    lengthM: trackLength(weekendValue(weekend, "TrackLength")),
+    config: weekend.ConfigName,
+    lengthM: trackLength(weekend.Length),
     origin: latitude !== null && longitude !== null && !(latitude === 0 && longitude === 0) ? [latitude, longitude] : null,
-    version: weekendValue(weekend, "TrackVersion"),
+    version: weekend.Version,
     sectors: readSectors(indentedBlock(info, "SplitTimeInfo")),
   };
 }
@@ -323,21 +458,23 @@ export function readSectors(block?: string | null): number[] | null {
   const text = block ?? "";
   const starts: number[] = [];
   const wanted = "SectorStartPct:";
-  for (let start = 0; start < text.length; start = lineEnd(text, start) + 1) {
-    const end = lineEnd(text, start);
-    let keyAt = start;
-    while (keyAt < end && text[keyAt]!.trim() === "") keyAt++;
-    if (keyAt === start || !text.startsWith(wanted, keyAt)) continue;
+  const looks = { left: MAX_LOOKS };
+  for (let from = 0; from < text.length; ) {
+    // Only after white space at the line's start.
+    const keyAt = findAtLineStart(text, wanted, { from, lead: isSpaceCode, min: 1, looks });
+    if (keyAt < 0) return looks.left > 0 && starts.length > 0 ? starts : null;
+    looks.left--;
+    const end = lineEnd(text, keyAt);
+    from = nextLine(text, end);
     const value = text.slice(skipBlanks(text, keyAt + wanted.length, end), end).trimEnd();
     if (value === "" || /\s/.test(value)) continue;
-    starts.push(Number(value));
+    const number = Number(value);
+    // The first start out of order decides: the list is refused whatever follows.
+    const previous = starts[starts.length - 1];
+    if (!(number >= 0 && number < 1) || (previous === undefined ? number !== 0 : !(number > previous))) return null;
+    starts.push(number);
   }
-  if (starts.length === 0 || starts[0] !== 0) return null;
-  for (let i = 0; i < starts.length; i++) {
-    const value = starts[i]!;
-    if (!(value >= 0 && value < 1) || (i > 0 && !(value > starts[i - 1]!))) return null;
-  }
-  return starts;
+  return starts.length === 0 ? null : starts;
 }
 
 const LEADING_NUMBER = /^\s*([+-]?(?:\d+(?:\.\d*)?|\.\d+))/;

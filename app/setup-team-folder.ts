@@ -3,7 +3,7 @@
 // atomic .sto write that iRacing never sees half done, and the pruning of
 // folders a removal left empty. A link planted inside the setups folder never
 // carries a write or a removal outside it.
-import { renameWithRetries, type BlockingWait } from "./store.js";
+import { withLockedRetries, type BlockingWait } from "./store.js";
 import { isStrictlyBelow, lstatOrNull, realSetupFiles, trimmedText as text, type SetupFiles } from "./setup-files.js";
 import { MAX_SUBFOLDER_SEGMENTS, TEAM_FOLDER_PREFIX } from "./setup-paths.js";
 import { isRecord } from "./values.js";
@@ -140,7 +140,7 @@ export function writeBytesAtomic(
   files.removeFile(temporary);
   try {
     files.writeFile(temporary, bytes);
-    renameWithRetries(temporary, target, (from, to) => files.rename(from, to), wait);
+    withLockedRetries(() => files.rename(temporary, target), wait);
   } catch (error) {
     removeQuietly(files, temporary);
     throw error;

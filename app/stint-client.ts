@@ -4,6 +4,7 @@
 // accounts for it. It holds no state; callers choose prefix and authorization.
 import { normalizeSim } from "./lap-rules.js";
 import type { StoredLap, TireSummary } from "./records.js";
+import { isRecord } from "./values.js";
 
 /**
  * Every JSON write goes as plain text: the firewall in front of the service
@@ -86,12 +87,6 @@ export class ApiError extends Error {
     if (flags.authRequired) this.authRequired = true;
     if (flags.membershipRequired) this.membershipRequired = true;
   }
-}
-
-type JsonRecord = Record<string, unknown>;
-
-function isRecord(value: unknown): value is JsonRecord {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 /** The reply's own `error` text, when it has a non-empty one. */

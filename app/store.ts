@@ -3,11 +3,13 @@
 // a sync client, and the loaders and rules of the upload registry, the
 // history and the configuration migration.
 import * as realFs from "node:fs";
+import { isStintId } from "./stint-client.js";
+import { errorText, isRecord } from "./values.js";
 
 /** The file operations the stores use; tests replace single ones. */
 export type StoreFiles = Pick<
   typeof realFs,
-  "readFileSync" | "openSync" | "fchmodSync" | "writeFileSync" | "closeSync" | "renameSync"
+  "readFileSync" | "openSync" | "fchmodSync" | "writeFileSync" | "fsyncSync" | "closeSync" | "renameSync"
 >;
 
 /** A blocking pause of the given milliseconds. */
@@ -54,16 +56,9 @@ const stderrLine = (line: string): void => {
   process.stderr.write(`${line}\n`);
 };
 
-function isRecord(value: unknown): value is JsonRecord {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-function errorCode(error: unknown): string | undefined {
+/** The code of a file system error, such as "EBUSY". */
+export function errorCode(error: unknown): string | undefined {
   return isRecord(error) && typeof error.code === "string" ? error.code : undefined;
-}
-
-function reasonOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /**
@@ -84,7 +79,7 @@ export function loadJson<T extends object>(
   try {
     text = files.readFileSync(file, "utf8");
   } catch (error) {
-    if (errorCode(error) !== "ENOENT") warn(`WARNING: ${file} unreadable (${reasonOf(error)}); using defaults`);
+    if (errorCode(error) !== "ENOENT") warn(`WARNING: ${file} unreadable (${errorText(error)}); using defaults`);
     return base;
   }
   let parsed: unknown;
@@ -108,10 +103,12 @@ function sleepBlocking(ms: number): void {
 }
 
 /**
- * Writes `value` as two-space JSON to "<file>.tmp" (owner-only) and renames it
- * over the file. A locked rename is tried again after 25, 50 and 100 ms; the
- * waits block on purpose, so that two saves of one file never share the
- * temporary file. Raises the file system's error when it cannot write.
+ * Writes `value` as two-space JSON to "<file>.tmp" (owner-only), flushes it to
+ * the disk and renames it over the file: a power cut leaves the old file or
+ * the new one, never an empty one. A locked rename is tried again after 25,
+ * 50 and 100 ms; the waits block on purpose, so that two saves of one file
+ * never share the temporary file. Raises the file system's error when it
+ * cannot write.
  */
 export function writeJsonAtomic(
   file: string,
@@ -127,26 +124,22 @@ export function writeJsonAtomic(
     // A leftover temporary file keeps its old mode when it is reopened.
     files.fchmodSync(fd, 0o600);
     files.writeFileSync(fd, text, "utf8");
+    files.fsyncSync(fd);
   } finally {
     files.closeSync(fd);
   }
-  renameWithRetries(temporary, file, (from, to) => files.renameSync(from, to), wait);
+  withLockedRetries(() => files.renameSync(temporary, file), wait);
 }
 
 /**
- * Renames `from` over `to`, trying again after 25, 50 and 100 ms while the
- * rename is refused with a locked-file code; raises the last refusal, or any
- * other error at once. The one retry rule of every atomic write.
+ * Runs a file operation, trying it again after 25, 50 and 100 ms (blocking)
+ * while it is refused as locked; any other error, or a fourth refusal, raises.
+ * The one retry rule of every atomic write and removal.
  */
-export function renameWithRetries(
-  from: string,
-  to: string,
-  rename: (from: string, to: string) => void = realFs.renameSync,
-  wait: BlockingWait = sleepBlocking,
-): void {
+export function withLockedRetries(operation: () => void, wait: BlockingWait = sleepBlocking): void {
   for (let attempt = 0; ; attempt++) {
     try {
-      rename(from, to);
+      operation();
       return;
     } catch (error) {
       const code = errorCode(error);
@@ -178,21 +171,53 @@ export interface LoadHistoryOptions {
   warn?: (line: string) => void;
 }
 
-/** The history over its defaults; a watermark saved while the clock ran ahead is dropped. */
+const isTime = (value: unknown): value is number => typeof value === "number" && Number.isFinite(value);
+
+/** An error note with its whole shape, or null. */
+function errorNoteOf(value: unknown): ErrorNote | null {
+  if (!isRecord(value) || typeof value.message !== "string" || !isTime(value.at)) return null;
+  if (value.team !== undefined && typeof value.team !== "string") return null;
+  return value as unknown as ErrorNote;
+}
+
+/** A last result with its whole shape, or null: every text that shows it reads all of its fields. */
+function lastResultOf(value: unknown): LastResult | null {
+  if (!isRecord(value) || !isTime(value.at)) return null;
+  if (value.ok === false) return typeof value.error === "string" ? (value as unknown as LastResult) : null;
+  if (value.ok !== true) return null;
+  const laps = value.laps;
+  const shaped =
+    typeof laps === "number" && Number.isSafeInteger(laps) && laps >= 0 &&
+    (value.track === null || typeof value.track === "string") &&
+    isStintId(value.stintId) &&
+    (value.sim === undefined || typeof value.sim === "string");
+  return shaped ? (value as unknown as LastResult) : null;
+}
+
+/**
+ * The history over its defaults; a watermark saved while the clock ran ahead
+ * is dropped, and error notes and a last result without their whole shape
+ * load as none. Warnings, a broken file's included, go to `warn`.
+ */
 export function loadHistory(file: string, files: StoreFiles = realFs, options: LoadHistoryOptions = {}): History {
   const now = options.now ?? Date.now();
   const warn = options.warn ?? stderrLine;
-  const loaded = loadJson<JsonRecord>(file, HISTORY_DEFAULTS as unknown as JsonRecord, files);
+  const loaded = loadJson<JsonRecord>(file, HISTORY_DEFAULTS as unknown as JsonRecord, files, warn);
   let lastWatchedAt = typeof loaded.lastWatchedAt === "number" && Number.isFinite(loaded.lastWatchedAt) ? loaded.lastWatchedAt : null;
   if (lastWatchedAt !== null && lastWatchedAt > now + CLOCK_SLACK_MS) {
     // Kept, it would make every later run look older than it and stop catch-up.
     warn(`last watched time ${isoOf(lastWatchedAt)} is in the future (the clock was wrong); no catch-up this start`);
     lastWatchedAt = null;
   }
-  const errors = isRecord(loaded.errors) ? ({ ...loaded.errors } as Record<string, ErrorNote>) : {};
-  // A result without a time is damaged: every text that shows it writes its time.
-  const last = isRecord(loaded.last) && typeof loaded.last.at === "number" && Number.isFinite(loaded.last.at) ? (loaded.last as unknown as LastResult) : null;
-  return { ...loaded, lastWatchedAt, errors, last } as History;
+  const errors: Record<string, ErrorNote> = {};
+  if (isRecord(loaded.errors)) {
+    for (const [key, value] of Object.entries(loaded.errors)) {
+      const note = errorNoteOf(value);
+      // Defined, not assigned: a key named "__proto__" stays a plain key.
+      if (note) Object.defineProperty(errors, key, { value: note, enumerable: true, writable: true, configurable: true });
+    }
+  }
+  return { ...loaded, lastWatchedAt, errors, last: lastResultOf(loaded.last) } as History;
 }
 
 /**

@@ -88,3 +88,44 @@ export function siteBase(override?: unknown): string {
   if (text === "" || text.endsWith("/")) return SERVICE_ORIGIN;
   return normalizeAllowedOrigin(text) ?? SERVICE_ORIGIN;
 }
+
+/** What a request to a team's base may carry. */
+export interface ServiceAccess {
+  /** The base lies on the service origin (scheme, host and port). */
+  sameOrigin: boolean;
+  /** The request may carry the sign-in token as its bearer. */
+  bearer: boolean;
+  /** A finished .ibt may be attached whole. */
+  rawFile: boolean;
+}
+
+export interface ServiceAccessOptions {
+  /** The service origin: `SERVICE_ORIGIN`, or `siteBase` of QV_SITE_BASE. */
+  serviceOrigin: string;
+  /** The sign-in token held now, if any. */
+  authToken?: unknown;
+  /** The driver's raw-file setting: anything but false allows. */
+  shareRawIbt?: unknown;
+  /** The team page says the team opted in to raw telemetry: only exactly true counts. */
+  teamOptedIn?: unknown;
+}
+
+/**
+ * The one rule for what leaves the PC beyond a stint's summary: the sign-in
+ * token and the raw telemetry go only to the service's own origin; a team on
+ * a local development server or on any other origin gets neither. The token
+ * needs one to be held; the raw file needs the driver's setting and the
+ * team's opt-in. A base or service origin that cannot be read grants nothing.
+ */
+export function serviceAccess(base: unknown, options: ServiceAccessOptions): ServiceAccess {
+  const service = normalizeAllowedOrigin(options.serviceOrigin);
+  const url = typeof base === "string" ? parseUrl(base.trim()) : null;
+  const sameOrigin =
+    service !== null && url !== null && !url.username && !url.password && (url.protocol === "https:" || url.protocol === "http:") && url.origin === service;
+  const token = options.authToken;
+  return {
+    sameOrigin,
+    bearer: sameOrigin && typeof token === "string" && token.trim() !== "",
+    rawFile: sameOrigin && options.shareRawIbt !== false && options.teamOptedIn === true,
+  };
+}

@@ -5,6 +5,7 @@
 import type { ByteSource } from "./byte-source.js";
 import { isIbtFilename, NON_IBT_ATTACHMENT_MESSAGE, UPLOAD_PART_BYTES } from "./lap-rules.js";
 import { expectOk, postJson, replyErrorText, type Requester } from "./stint-client.js";
+import { isRecord } from "./values.js";
 
 /** Tries of one part before its error is raised. */
 export const PART_ATTEMPTS = 3;
@@ -29,10 +30,6 @@ export interface AttachOptions {
 }
 
 const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 const present = (value: unknown): boolean => value !== undefined && value !== null && value !== "";
 

@@ -2,7 +2,8 @@
 // is parsed on the PC and only its summary is sent; the raw file follows
 // only when the caller asks. Live stints of the other sims go as recorded.
 // Once the service has confirmed a stint nothing may report it as failed:
-// the caller would send it again.
+// the caller would send it again. The sign-in token and the raw file go only
+// to the service's own origin, whatever the caller asks.
 import { openFileSource } from "./byte-source.js";
 import { parseIbt } from "./ibt.js";
 import { normalizeSim } from "./lap-rules.js";
@@ -15,18 +16,26 @@ import {
   type FetchFunction,
   type OutboundReceipt,
 } from "./stint-client.js";
+import { serviceAccess } from "./team-link.js";
 import { attachTelemetry } from "./telemetry-attach.js";
+import { errorText, lastPathPart } from "./values.js";
 
 export interface UploadOptions {
   /** The team to upload to. */
   base: string;
   token: string;
+  /**
+   * The service origin (`SERVICE_ORIGIN`, or `siteBase` of QV_SITE_BASE): only
+   * a `base` on it receives the sign-in token or the raw file.
+   */
+  serviceOrigin: string;
   /** The driver name from the settings; empty means the name in the telemetry. */
   driverOverride?: string | null;
-  /** The signed-in session token; the host passes it only for the service origin. */
+  /** The signed-in session token; sent only when `base` is the service origin. */
   authToken?: string | null;
+  /** Further request headers; an authorization among them goes only to the service origin too. */
   extraHeaders?: Record<string, string> | null;
-  /** File uploads only: attach the raw file when exactly true. */
+  /** File uploads only: attach the raw file when exactly true and `base` is the service origin. */
   uploadRawIbt?: unknown;
   /** File uploads only: sent when the file yields no tire summary. */
   tireSummaryFallback?: TireSummary | null;
@@ -61,9 +70,11 @@ export type CreatedCallback = (id: number) => unknown;
 export const NO_LIVE_LAPS_MESSAGE = "Live stint has no laps to upload.";
 
 function requester(options: UploadOptions) {
+  const access = serviceAccess(options.base, { serviceOrigin: options.serviceOrigin, authToken: options.authToken });
   const headers: Record<string, string> = {};
   for (const [name, value] of Object.entries(options.extraHeaders ?? {})) headers[name.toLowerCase()] = value;
-  if (typeof options.authToken === "string" && options.authToken !== "") headers.authorization = `Bearer ${options.authToken}`;
+  if (!access.sameOrigin) delete headers.authorization;
+  if (access.bearer) headers.authorization = `Bearer ${options.authToken}`;
   return teamApi(`${options.base}/api/t/${options.token}`, options.fetch ?? fetch, { headers });
 }
 
@@ -72,8 +83,6 @@ function driverName(override: unknown, fromTelemetry: unknown): string {
   if (typeof fromTelemetry === "string" && fromTelemetry.trim() !== "") return fromTelemetry;
   return UNKNOWN_DRIVER;
 }
-
-const reasonOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 /** After creation a log line that fails is lost, and nothing else. */
 function quietLog(log: LogFunction): LogFunction {
@@ -95,8 +104,6 @@ async function tellCreated(onCreated: CreatedCallback | null | undefined, id: nu
   }
 }
 
-const lastPathComponent = (path: string): string => path.slice(Math.max(path.lastIndexOf("/"), path.lastIndexOf("\\")) + 1);
-
 /** Uploads a finished .ibt file as a summary-only stint, then the raw file when asked. */
 export async function uploadStint(options: UploadOptions, path: string, log: LogFunction, onCreated?: CreatedCallback | null): Promise<UploadResult> {
   // Closed on every path: an open handle on Windows blocks the sim and the user.
@@ -105,7 +112,7 @@ export async function uploadStint(options: UploadOptions, path: string, log: Log
     const summary = await parseIbt(source);
     const tireSummary = summary.tire_summary ?? options.tireSummaryFallback ?? undefined;
     const driver = driverName(options.driverOverride, summary.driver);
-    const fileName = lastPathComponent(path);
+    const fileName = lastPathPart(path);
     const fields = stintFields(
       { ...summary, tire_summary: tireSummary },
       { sim: "iracing", driver, file_name: fileName, file_size: source.size },
@@ -128,17 +135,21 @@ export async function uploadStint(options: UploadOptions, path: string, log: Log
       rawIbtUploaded: false,
     };
     if (options.uploadRawIbt !== true) return result;
+    if (!serviceAccess(options.base, { serviceOrigin: options.serviceOrigin }).sameOrigin) {
+      say(`telemetry not attached to stint #${id}: raw files go only to the service's own origin`);
+      return result;
+    }
     try {
       await attachTelemetry(api, id, source, fileName, {
-        onRetry: (part, total, attempt, error) => say(`  part ${part}/${total} attempt ${attempt} failed (${reasonOf(error)}); retrying`),
+        onRetry: (part, total, attempt, error) => say(`  part ${part}/${total} attempt ${attempt} failed (${errorText(error)}); retrying`),
         onPart: (part, total) => say(`  telemetry ${part}/${total} uploaded`),
         ...(options.wait ? { wait: options.wait } : {}),
       });
       result.rawIbtUploaded = true;
       result.receipt = { ...receipt, rawIbtSent: true };
     } catch (error) {
-      say(`telemetry attach failed for stint #${id}: ${reasonOf(error)}`);
-      result.fileError = reasonOf(error);
+      say(`telemetry attach failed for stint #${id}: ${errorText(error)}`);
+      result.fileError = errorText(error);
     }
     return result;
   } finally {

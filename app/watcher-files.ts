@@ -4,6 +4,7 @@
 import { readdir, stat } from "node:fs";
 import { join } from "node:path";
 import type { WatcherFiles } from "./watcher-types.js";
+import { lastPathPart } from "./values.js";
 
 /** File calls in flight at once while a folder is listed. */
 export const STAT_CONCURRENCY = 16;
@@ -20,8 +21,7 @@ export const REAL_WATCHER_FILES: WatcherFiles = {
  * is a new run with a new key.
  */
 export function keyOf(file: string, size: number): string {
-  const name = file.slice(Math.max(file.lastIndexOf("/"), file.lastIndexOf("\\")) + 1);
-  return `${name}|${size}`;
+  return `${lastPathPart(file)}|${size}`;
 }
 
 /** One .ibt file of the folder. */

@@ -85,20 +85,23 @@ export interface WatcherOptions {
   saveRegistry: () => void;
   /** The host's upload step, awaited. */
   upload: (file: string, key: string, mode: UploadMode, team: WatcherTeam | null) => Promise<unknown>;
-  /** Whether uploads are paused now; never by default. */
-  isPaused?: () => boolean;
+  /** Whether uploads are paused now. */
+  isPaused: () => boolean;
   /** Whether uploads were paused at a time; by default whether they are paused now. */
   wasPaused?: (at: number) => boolean;
-  /** The saved team, or null; by default always a team. */
-  team?: () => WatcherTeam | null;
+  /** The saved team, or null when no team link is saved. */
+  team: () => WatcherTeam | null;
   /** When the saved team link was saved (0 for a link from before that was kept). */
   enabledSince?: () => number | null | undefined;
   /** The team id of a key's last failure note. */
   failedFor?: (key: string) => string | null | undefined;
   /** The watermark saved by the last run of the application. */
   catchUpFrom?: number | null;
-  /** The team page's stints; null (or a raise) when the page cannot be read. */
-  teamStints?: (team: WatcherTeam) => Promise<unknown> | unknown;
+  /**
+   * The team page's stints. Anything but a list, or a raise, counts as a page
+   * that cannot be read: retries, clicks and catch-up then wait.
+   */
+  teamStints: (team: WatcherTeam) => Promise<unknown> | unknown;
   /** A file's session date "YYYY-MM-DD", or null. */
   sessionDate?: (file: string) => Promise<string | null> | string | null;
   /** The runs a pass decided not to upload, all in one call. */

@@ -9,13 +9,13 @@ import { CATCH_UP_DAYS, CATCH_UP_MAX, RECENT_RUNS_DAYS } from "./defaults.js";
 import { CLOCK_SLACK_MS } from "./store.js";
 import { findDuplicateStint } from "./stint-match.js";
 import { REAL_WATCHER_FILES, listFolder, type FolderListing, type ListedRun } from "./watcher-files.js";
+import { DAY_MS } from "./values.js";
 import { SKIPS, duplicateMark, duplicateOf, stateOf, stintIdOf, type RunStateInfo } from "./watcher-rules.js";
 import type { RecentRun, SkipItem, SkipReason, UploadMode, WatcherFiles, WatcherOptions, WatcherTeam } from "./watcher-types.js";
 
 export { keyOf } from "./watcher-files.js";
 export { SKIPS, duplicateOf, stateOf } from "./watcher-rules.js";
 
-export const DAY_MS = 86_400_000;
 /** A file touched more recently may still be written. */
 export const UNTOUCHED_MS = 25_000;
 /** A file with an entry, or held for catch-up, untouched this long is done. */
@@ -24,9 +24,6 @@ export const SETTLED_MS = 120_000;
 export const RECHECK_MS = 60_000;
 /** Unchanged scans that settle a new file. */
 export const SETTLE_SCANS = 2;
-
-/** Stands in for the saved team when the host gives no `team` option. */
-const ANY_TEAM: WatcherTeam = Object.freeze({ base: "", token: "", id: "" });
 
 type Verdict = "upload" | "wait" | "paused" | "nolink";
 
@@ -225,9 +222,9 @@ export class TelemetryWatcher {
     const { options, registry } = this;
     const has = hasEntry(registry, key);
     const entry = registry[key];
-    const pausedThen = options.wasPaused ? options.wasPaused(mtimeMs) : (options.isPaused?.() ?? false);
+    const pausedThen = options.wasPaused ? options.wasPaused(mtimeMs) : options.isPaused();
     if (!has && pausedThen) return "paused";
-    if (options.isPaused?.() ?? false) return "wait";
+    if (options.isPaused()) return "wait";
     if (team === null) return has ? "wait" : "nolink";
     const since = options.enabledSince?.();
     if (entry !== "queued" && typeof since === "number" && Number.isFinite(since) && mtimeMs < since && !this.ownRetry(key, team)) {
@@ -250,13 +247,9 @@ export class TelemetryWatcher {
     return waiting && this.decide(run.key, run.mtimeMs, team) === "upload";
   }
 
-  private savedTeam(): WatcherTeam | null {
-    return this.options.team ? this.options.team() : ANY_TEAM;
-  }
-
   /** The pass over the ready runs, for the team saved when it began. */
   private async process(ready: readonly ListedRun[], generation: number): Promise<PassEnd> {
-    const team = this.savedTeam();
+    const team = this.options.team();
     const teamGeneration = this.teamGeneration;
     const skips: SkipItem[] = [];
     const checks: Upload[] = [];
@@ -401,10 +394,9 @@ export class TelemetryWatcher {
 
   /** The team page's stints with a usable id; null when the page cannot be read. */
   private async readTeamPage(team: WatcherTeam): Promise<unknown[] | null> {
-    const read = this.options.teamStints ?? (() => []);
     let stints: unknown;
     try {
-      stints = await read(team);
+      stints = await this.options.teamStints(team);
     } catch {
       return null;
     }

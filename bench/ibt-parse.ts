@@ -2,7 +2,9 @@
 // few hundred laps with pit stops and tire readings) and compares the parse
 // with reading the same file in the same slices without parsing.
 // Targets: parse within 1.5x of that floor, RSS growth under 64 MiB and flat
-// with file size, no event-loop stall over 20 ms.
+// with file size, no event-loop stall over 20 ms. A line of its own reports a
+// user's parse: five more, in this process whose main thread has parsed
+// already, against the floor taken in turns with them (the same target).
 import { mkdtemp, open, rm, statfs } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -214,6 +216,8 @@ const median = (values: number[]) => {
 };
 /** Floor and parse runs, taken in turns. */
 const RUNS = 9;
+/** Runs of each way of a user's parse, taken in turns with the floor. */
+const USER_RUNS = 5;
 
 const dir = await mkdtemp(join(tmpdir(), "ibt-bench-"));
 try {
@@ -230,14 +234,18 @@ try {
     // First, before the full runs have grown the heap: what a fifth of the file costs in memory.
     const fifth = bufOffset + Math.floor(written.records / 5) * BUF_LEN;
     const small = await measuredParse(shortened(source, fifth));
-    const runs: ParseRun[] = [];
-    const floors: number[] = [];
     // Taken in turns, several times: the machine's other work slows single runs on either side, in
     // both directions, so the medians are compared; the best runs are shown beside them.
-    for (let i = 0; i < RUNS; i++) {
-      floors.push(await readFloor(source, bufOffset, written.records));
-      runs.push(await measuredParse(source));
-    }
+    const inTurns = async (count: number) => {
+      const runs: ParseRun[] = [];
+      const floors: number[] = [];
+      for (let i = 0; i < count; i++) {
+        floors.push(await readFloor(source, bufOffset, written.records));
+        runs.push(await measuredParse(source));
+      }
+      return { runs, floors };
+    };
+    const { runs, floors } = await inTurns(RUNS);
     const parseMs = median(runs.map((run) => run.ms));
     const floorMs = median(floors);
     const summary = runs[0]!.summary;
@@ -252,7 +260,15 @@ try {
     console.log(`peak RSS growth during a parse: ${fmt(Math.max(...runs.map((run) => run.rssGrowth)) / MiB)} MiB (target under 64)`);
     console.log(`longest event-loop stall during a parse: ${fmt(Math.max(...runs.map((run) => run.stallMs)))} ms (target at most 20)`);
 
-    console.log(`the first fifth of the file, parsed first (${fmt(fifth / MiB)} MiB, the scan threads starting): RSS growth ${fmt(small.rssGrowth / MiB)} MiB, stall ${fmt(small.stallMs)} ms, ${fmt(small.ms)} ms`);
+    console.log(`the first fifth of the file, parsed first (${fmt(fifth / MiB)} MiB): RSS growth ${fmt(small.rssGrowth / MiB)} MiB, stall ${fmt(small.stallMs)} ms, ${fmt(small.ms)} ms`);
+
+    const { runs: user, floors: userFloors } = await inTurns(USER_RUNS);
+    const userMs = median(user.map((run) => run.ms));
+    const userFloor = median(userFloors);
+    console.log(
+      `a user's parse: median ${fmt(userMs)} ms (${user.map((run) => fmt(run.ms, 0)).join(", ")}), ${fmt(userMs / userFloor, 2)} of the floor's median ${fmt(userFloor)} ms (target at most 1.5); ` +
+        `longest stall ${fmt(Math.max(...user.map((run) => run.stallMs)))} ms (target at most 20)`,
+    );
   } finally {
     await source.close();
   }

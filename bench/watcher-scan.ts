@@ -35,6 +35,9 @@ const watcher = new TelemetryWatcher({
   upload: async () => {
     throw new Error("nothing is uploaded in a steady state");
   },
+  team: () => ({ base: "http://127.0.0.1:8081", token: "a".repeat(32), id: "0123456789abcdef" }),
+  isPaused: () => false,
+  teamStints: () => [],
 });
 
 async function measure(label: string, work: () => Promise<unknown>): Promise<void> {

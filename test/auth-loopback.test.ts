@@ -171,21 +171,27 @@ test("a good sign-in: the browser comes back, the code is exchanged with its ver
   assert.deepEqual(await flow.promise, result);
 });
 
-test("a wrong or missing state ends the flow as a mismatch without an exchange", async (t) => {
-  const cases: [string, string | null][] = [
-    ["another state of the same length", "A".repeat(32)],
-    ["a shorter state", "short"],
-    ["no state", null],
+test("a wrong or missing state is refused with 400 and the flow goes on to sign in with the right callback", async (t) => {
+  const cases: [string, string | null, Record<string, string>][] = [
+    ["another state of the same length", "A".repeat(32), {}],
+    ["a shorter state", "short", {}],
+    ["no state", null, {}],
+    ["no state, with an error", null, { error: "access_denied" }],
   ];
-  for (const [name, state] of cases) {
+  for (const [name, state, extra] of cases) {
     await t.test(name, async () => {
       service.clearRequests();
-      const flow = signIn({ follow: straightToCallback({ state }) });
-      const result = await flow.promise;
-      assert.deepEqual(result, { ok: false, error: "Sign-in state mismatch. Try again from Quorvel." });
+      const flow = signIn({ follow: straightToCallback({ state, ...extra }) });
+      const start = await flow.opened;
       assertPage(await flow.browser.firstPage(), 400, "Sign-in state mismatch", "Start Discord sign-in again from Quorvel.");
       assert.equal(service.requestsTo("desktopExchange").length, 0);
-      assert.equal(await tryConnect(portOf(await flow.opened)), "ECONNREFUSED");
+      assert.equal(await tryConnect(portOf(start)), "connected", "the listener still waits");
+
+      const page = await flow.browser.visit(start.href);
+      assert.equal(page.status, 200);
+      const result = await flow.promise;
+      assert.equal(result.ok, true);
+      assert.equal(service.requestsTo("desktopExchange").length, 1);
     });
   }
 });

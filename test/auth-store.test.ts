@@ -159,7 +159,7 @@ test("a failed rename keeps the old token, removes the temporary file and raises
   assert.equal(store.load(), "old-token");
 });
 
-test("clear removes the file and never raises", (t) => {
+test("clear removes the file, and a file already gone is signed out too", (t) => {
   const folder = tempFolder(t);
   const filePath = join(folder, "auth.bin");
   const storage = createFakeProtectedStorage();
@@ -168,18 +168,44 @@ test("clear removes the file and never raises", (t) => {
   store.clear();
   assert.deepEqual(readdirSync(folder), []);
   assert.equal(store.load(), null);
-  store.clear();
-  const refusing = createAuthStore({
-    filePath,
-    storage,
-    files: {
-      ...fs,
-      rmSync: () => {
-        throw Object.assign(new Error("EPERM"), { code: "EPERM" });
-      },
-    },
-  });
-  assert.doesNotThrow(() => refusing.clear());
+  assert.doesNotThrow(() => store.clear());
+});
+
+test("clear rides out a refused removal with waits of 25, 50 and 100 ms, and raises while the file stays", async (t) => {
+  const cases: Array<{ code: string; refusals: number; waits: number[]; removed: boolean }> = [
+    { code: "EPERM", refusals: 3, waits: [25, 50, 100], removed: true },
+    { code: "EBUSY", refusals: 1, waits: [25], removed: true },
+    { code: "EACCES", refusals: 4, waits: [25, 50, 100], removed: false },
+    { code: "EIO", refusals: 1, waits: [], removed: false },
+  ];
+  for (const { code, refusals, waits, removed } of cases) {
+    await t.test(`${code} refused ${refusals} time(s)`, (t) => {
+      const filePath = join(tempFolder(t), "auth.bin");
+      const storage = createFakeProtectedStorage();
+      createAuthStore({ filePath, storage }).save(TOKEN);
+      let attempts = 0;
+      const waited: number[] = [];
+      const store = createAuthStore({
+        filePath,
+        storage,
+        wait: (ms) => void waited.push(ms),
+        files: {
+          ...fs,
+          rmSync: (path: fs.PathLike, options?: fs.RmOptions) => {
+            attempts += 1;
+            if (attempts <= refusals) throw Object.assign(new Error(`${code}: operation not permitted, unlink`), { code });
+            fs.rmSync(path, options);
+          },
+        },
+      });
+      if (removed) store.clear();
+      else assert.throws(() => store.clear(), { code });
+      assert.deepEqual(waited, waits);
+      assert.equal(attempts, waits.length + 1);
+      // A sign-out that raised leaves the token to load at the next start; one that passed leaves none.
+      assert.equal(store.load(), removed ? null : TOKEN);
+    });
+  }
 });
 
 test("bearerHeader gives the header only for a non-empty text", () => {

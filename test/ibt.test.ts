@@ -12,6 +12,7 @@ import {
   type IbtSummary,
   type ParseIbtOptions,
 } from "../app/ibt.js";
+import { MAX_SESSION_INFO_BYTES } from "../app/ibt-header.js";
 import { FLAG_CAUTION, FLAG_GREEN, STATE_PARADE_LAPS, STATE_RACING } from "../app/lap-rules.js";
 import {
   BITFIELD,
@@ -106,10 +107,6 @@ test("the real files: names, dates, header facts and laps", async () => {
     // The first record off pit road (record 600) gives the start fuel.
     assert.equal(out.fuel_tank_l, 48.95);
     assert.equal(out.tire_summary, undefined);
-
-    // Gathered on worker threads, the real records give the same summaries.
-    assert.deepEqual(await parseIbt(pitOnly, { threads: 2 }), pit);
-    assert.deepEqual(await parseIbt(outLapFile, { threads: 2 }), out);
   } finally {
     await pitOnly.close();
     await outLapFile.close();
@@ -142,7 +139,7 @@ test("damaged headers are refused with the first message", async () => {
     ["negative session-info length", { records, header: { sessionInfoLen: -5 } }],
     ["session info past the end", { records, header: { sessionInfoLen: good.length } }],
     // The file is large enough to hold the stated text: only the bound refuses it.
-    ["session info over 16 MiB", { records, bufLen: 6 * 1024 * 1024, header: { sessionInfoOffset: 0, sessionInfoLen: 16 * 1024 * 1024 + 1 } }],
+    ["session info over 2 MiB", { records, bufLen: 1024 * 1024, header: { sessionInfoOffset: 0, sessionInfoLen: MAX_SESSION_INFO_BYTES + 1 } }],
     ["negative channel-header offset", { records, header: { varHeaderOffset: -144 } }],
     ["channel headers past the end", { records, header: { varHeaderOffset: good.length - 200 } }],
     ["channel headers cut off", { records, truncateTo: 144 + 5 * 144 }],
@@ -154,9 +151,9 @@ test("damaged headers are refused with the first message", async () => {
   for (const [label, content] of cases) await refused(content, IBT_MESSAGES.notIbt, label);
 });
 
-test("a session-info text of exactly 16 MiB is still read", async () => {
+test("a session-info text of exactly 2 MiB is still read", async () => {
   const text = sessionInfoText(defaultSessionInfo());
-  const padded = text + " ".repeat(16 * 1024 * 1024 - text.length);
+  const padded = text + " ".repeat(MAX_SESSION_INFO_BYTES - text.length);
   const summary = await parse({ records: idle(), sessionInfo: padded });
   assert.equal(summary.track, "Red Bull Ring");
 });
@@ -627,19 +624,17 @@ test("records are read in slices of CHUNK_RECORDS, plus one record per crossing"
     records.push({ SessionTime: i, Lap: lap });
   }
   const file = writeIbt({ channels, records });
-  for (const threads of [0, 2]) {
-    const { source, reads } = countingSource(file);
-    const summary = await parseIbt(source, { threads });
-    assert.deepEqual(times(summary), [null, 1000, 8_241_000, null]);
-    const bufLen = 12;
-    const bufOffset = file.readInt32LE(52);
-    const recordReads = reads.filter(([position]) => position >= bufOffset);
-    const slices = recordReads.filter(([, length]) => length > bufLen).map(([, length]) => length / bufLen);
-    const probes = recordReads.filter(([, length]) => length === bufLen);
-    assert.deepEqual(slices, [CHUNK_RECORDS, CHUNK_RECORDS, 100]);
-    assert.equal(probes.length, crossAt.length);
-    assert.ok(reads.every(([position, length]) => position + length <= file.length));
-  }
+  const { source, reads } = countingSource(file);
+  const summary = await parseIbt(source);
+  assert.deepEqual(times(summary), [null, 1000, 8_241_000, null]);
+  const bufLen = 12;
+  const bufOffset = file.readInt32LE(52);
+  const recordReads = reads.filter(([position]) => position >= bufOffset);
+  const slices = recordReads.filter(([, length]) => length > bufLen).map(([, length]) => length / bufLen);
+  const probes = recordReads.filter(([, length]) => length === bufLen);
+  assert.deepEqual(slices, [CHUNK_RECORDS, CHUNK_RECORDS, 100]);
+  assert.equal(probes.length, crossAt.length);
+  assert.ok(reads.every(([position, length]) => position + length <= file.length));
 });
 
 /**
@@ -698,32 +693,34 @@ function longStint(): IbtContent {
   return { tickRate: 10, records, channels: [...MAIN_CHANNELS, ...tireChannelDefs()] };
 }
 
-test("gathered on worker threads, a file of several slices gives what the parse's own thread gives", async () => {
-  const file = writeIbt(longStint());
-  const samples = (into: number[][]): IbtSampler => ({
+test("a file of several slices: a crossing, a tire change and a sector cut on a slice's first record all count", async () => {
+  const stint = longStint();
+  const file = writeIbt(stint);
+  const samples: number[][] = [];
+  const sampler: IbtSampler = {
     channels: ["LapDistPct", "LFwearL"],
     begin: () => undefined,
-    sample: (values, record) => into.push([record, values["LapDistPct"]!, values["LFwearL"]!]),
-    lapEnd: (reason) => into.push([reason === "line" ? -1 : reason === "session" ? -2 : -3]),
+    sample: (values, record) => samples.push([record, values["LapDistPct"]!, values["LFwearL"]!]),
+    lapEnd: (reason) => samples.push([reason === "line" ? -1 : reason === "session" ? -2 : -3]),
     finish: () => undefined,
-  });
-  const hereSamples: number[][] = [];
-  const here = await parseIbt(bufferSource(file), { threads: 0, sampler: samples(hereSamples) });
-  // The file holds what the comparison is about.
-  const found = new Set(kinds(here));
+  };
+  const summary = await parseIbt(bufferSource(file), { sampler });
+  const found = new Set(kinds(summary));
   for (const kind of ["out", "timed", "in", "reset"]) assert.ok(found.has(kind as never), `a lap of kind ${kind}`);
-  assert.ok(here.laps.some((lap) => lap.s1_ms !== undefined));
+  assert.ok(summary.laps.some((lap) => lap.s1_ms !== undefined));
   // The stall's reading that changed on the first record of a slice.
-  assert.equal(here.tire_summary?.lf?.wear_pct, 90);
-  assert.notEqual(here.wind_ms, null);
-  for (const threads of [1, 2]) {
-    const threadSamples: number[][] = [];
-    assert.deepEqual(await parseIbt(bufferSource(file), { threads, sampler: samples(threadSamples) }), here, `${threads} threads`);
-    assert.deepEqual(threadSamples, hereSamples);
-  }
+  assert.equal(summary.tire_summary?.lf?.wear_pct, 90);
+  assert.notEqual(summary.wind_ms, null);
+  // Every record sampled once, in order, across the slices.
+  const sampled = samples.filter((entry) => entry.length === 3).map(([record]) => record);
+  assert.equal(sampled.length, stint.records!.length);
+  assert.ok(sampled.every((record, i) => record === i));
+  // Each lap's crossing sampled at its record: the line, then the crossing record's sample.
+  const lines = samples.flatMap((entry, i) => (entry[0] === -1 ? [samples[i + 1]![0]!] : []));
+  assert.ok(lines.includes(CHUNK_RECORDS * 2), "the crossing on the first record of the third slice");
 });
 
-test("long records make slices of fewer records, smaller still on worker threads, which hold several at once", async () => {
+test("long records make slices of fewer records", async () => {
   const channels: ChannelDef[] = [
     { name: "SessionTime", type: DOUBLE },
     { name: "Lap", type: INT },
@@ -732,19 +729,12 @@ test("long records make slices of fewer records, smaller still on worker threads
   const file = writeIbt({ channels, records, bufLen: 4000 });
   const bufLen = file.readInt32LE(36);
   assert.equal(bufLen, 4000);
-  const cases: Array<[threads: number, perSlice: number]> = [
-    [0, Math.floor((16 * 1024 * 1024) / bufLen)],
-    [2, Math.floor((10 * 1024 * 1024) / bufLen)],
-  ];
-  const summaries: IbtSummary[] = [];
-  for (const [threads, perSlice] of cases) {
-    const { source, reads } = countingSource(file);
-    summaries.push(await parseIbt(source, { threads }));
-    const slices: number[] = reads.filter(([position, length]) => position >= file.readInt32LE(52) && length > bufLen).map(([, length]) => length / bufLen);
-    assert.equal(slices[0], perSlice, `${threads} threads`);
-    assert.equal(slices.reduce((sum, n) => sum + n, 0), records.length);
-  }
-  assert.deepEqual(summaries[1], summaries[0]);
+  const { source, reads } = countingSource(file);
+  const summary = await parseIbt(source);
+  const slices: number[] = reads.filter(([position, length]) => position >= file.readInt32LE(52) && length > bufLen).map(([, length]) => length / bufLen);
+  assert.equal(slices[0], Math.floor((16 * 1024 * 1024) / bufLen));
+  assert.equal(slices.reduce((sum, n) => sum + n, 0), records.length);
+  assert.equal(summary.laps.length, 10);
 });
 
 test("a failing read fails the parse with the source's own error", async () => {
@@ -774,25 +764,23 @@ test("a slice or a probe that cannot be read fails the parse once every other re
     ["the probe after the fifth crossing", (position, length) => length === bufLen && position === bufOffset + (900 * 5 + 20) * bufLen],
   ];
   for (const [label, fails] of cases) {
-    for (const threads of [0, 2]) {
-      const inner = bufferSource(file);
-      let inFlight = 0;
-      const source: ByteSource = {
-        size: inner.size,
-        read: async (position, length, into) => {
-          inFlight++;
-          try {
-            if (fails(position, length)) throw new Error("device not ready");
-            await new Promise((resolve) => setTimeout(resolve, length === bufLen ? 1 : 20));
-            return await inner.read(position, length, into);
-          } finally {
-            inFlight--;
-          }
-        },
-      };
-      await assert.rejects(parseIbt(source, { threads }), { message: "device not ready" }, `${label}, ${threads} threads`);
-      assert.equal(inFlight, 0, `${label}, ${threads} threads`);
-    }
+    const inner = bufferSource(file);
+    let inFlight = 0;
+    const source: ByteSource = {
+      size: inner.size,
+      read: async (position, length, into) => {
+        inFlight++;
+        try {
+          if (fails(position, length)) throw new Error("device not ready");
+          await new Promise((resolve) => setTimeout(resolve, length === bufLen ? 1 : 20));
+          return await inner.read(position, length, into);
+        } finally {
+          inFlight--;
+        }
+      },
+    };
+    await assert.rejects(parseIbt(source), { message: "device not ready" }, label);
+    assert.equal(inFlight, 0, label);
   }
 });
 

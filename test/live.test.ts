@@ -23,6 +23,7 @@ import { fileMapping, type MappedView, type MemoryMapping } from "../app/memory-
 import type { LiveTick, StoredLap } from "../app/records.js";
 import { roundHalfUp } from "../app/round.js";
 import { FakeTimers } from "./support/fake-timers.js";
+import { liveTick } from "./support/live-tick.js";
 import { BOOL, CORNERS, FLOAT, INT, LapScript, MAIN_CHANNELS, tireChannelDefs, tireValues, writeIbt, type ChannelDef } from "./support/ibt-writer.js";
 import { IRSDK_NAME, LIVE_CHANNELS, LiveMapWriter, MemoryMaps, pageRounded, sessionInfoWithSetup, type LiveMapContent } from "./support/memory-map.js";
 
@@ -393,34 +394,7 @@ test("a channel the map lacks reads null (never 0), except the neutral fields; a
   live.session.start();
   live.poll();
   const tick = live.ticks()[0]!;
-  assert.deepEqual(tick, {
-    sim: "iracing",
-    st: 7,
-    lap: 2,
-    llt: -1,
-    lct: -1,
-    pit: true,
-    onTrack: true,
-    fuel: 33.5,
-    wind: null,
-    windDir: null,
-    yawNorth: null,
-    trackTemp: null,
-    speed: null,
-    sessionFlags: null,
-    sessionState: null,
-    sessionNum: null,
-    lapDistPct: null,
-    towTime: null,
-    inStall: null,
-    pitstopActive: null,
-    pitSvFlags: null,
-    tiresUsed: { LF: null, RF: null, LR: null, RR: null },
-    tires: null,
-    diskLoggingEnabled: null,
-    diskLoggingActive: null,
-    confirmedLap: 2,
-  });
+  assert.deepEqual(tick, liveTick({ st: 7, lap: 2, pit: true, fuel: 33.5, tiresUsed: { LF: null, RF: null, LR: null, RR: null }, confirmedLap: 2 }));
   assert.deepEqual(live.errors(), []);
 });
 
@@ -457,36 +431,37 @@ test("every channel read in its width, whatever its header says; byte channels t
   });
   live.session.start();
   live.poll();
-  const { confirmedLap, tires, tiresUsed, ...tick } = live.ticks()[0]!;
-  assert.deepEqual(tick, {
-    sim: "iracing",
-    st: 1234.5,
-    lap: 7,
-    llt: 88.25,
-    lct: 12.5,
-    pit: true,
-    onTrack: false,
-    fuel: 20.5,
-    wind: 3.5,
-    windDir: 1.25,
-    yawNorth: 0.5,
-    trackTemp: 31.5,
-    speed: 45.25,
-    sessionFlags: 0x80004004,
-    sessionState: 4,
-    sessionNum: 2,
-    lapDistPct: 0.375,
-    towTime: 0,
-    inStall: false,
-    pitstopActive: true,
-    pitSvFlags: 0x1f,
-    diskLoggingEnabled: true,
-    diskLoggingActive: false,
-  });
-  assert.equal(confirmedLap, 7);
-  assert.equal(tires, null);
   // The later of two RRTiresUsed headers counts; it says float, and is read as a 32-bit integer all the same.
-  assert.deepEqual(tiresUsed, { LF: 2, RF: 2, LR: 1, RR: new DataView(Float32Array.of(3).buffer).getInt32(0, true) });
+  const rearRight = new DataView(Float32Array.of(3).buffer).getInt32(0, true);
+  assert.deepEqual(
+    live.ticks()[0],
+    liveTick({
+      st: 1234.5,
+      lap: 7,
+      llt: 88.25,
+      lct: 12.5,
+      pit: true,
+      onTrack: false,
+      fuel: 20.5,
+      wind: 3.5,
+      windDir: 1.25,
+      yawNorth: 0.5,
+      trackTemp: 31.5,
+      speed: 45.25,
+      sessionFlags: 0x80004004,
+      sessionState: 4,
+      sessionNum: 2,
+      lapDistPct: 0.375,
+      towTime: 0,
+      inStall: false,
+      pitstopActive: true,
+      pitSvFlags: 0x1f,
+      tiresUsed: { LF: 2, RF: 2, LR: 1, RR: rearRight },
+      diskLoggingEnabled: true,
+      diskLoggingActive: false,
+      confirmedLap: 7,
+    }),
+  );
 });
 
 test("a core channel outside the bytes copied fails the poll: an error, then a disconnect", () => {

@@ -3,10 +3,14 @@ import assert from "node:assert/strict";
 import { readFileSync } from "node:fs";
 import {
   CP1252_HIGH,
+  MAX_DRIVER_ENTRIES,
+  MAX_LOOKS,
+  MAX_VALUE_CHARS,
   decodeSessionInfo,
   parseAngleDeg,
   parseUnit,
   readSectors,
+  readSessionInfo,
   readSessionMeta,
   readTrackMeta,
   sectionBlock,
@@ -16,13 +20,15 @@ import { defaultSessionInfo, sessionInfoText, type InfoTable } from "./support/i
 
 const fixture = (name: string) => new URL(`../../test/fixtures/ibt/${name}`, import.meta.url);
 
-/** The session-info text of a real file, cut out with the header's own offset and length. */
-function realText(name: string): string {
+/** The session-info bytes of a real file, cut out with the header's own offset and length. */
+function realBytes(name: string): Uint8Array {
   const file = readFileSync(fixture(name));
   const length = file.readInt32LE(16);
   const offset = file.readInt32LE(20);
-  return decodeSessionInfo(file.subarray(offset, offset + length));
+  return file.subarray(offset, offset + length);
 }
+
+const realText = (name: string): string => decodeSessionInfo(realBytes(name));
 
 function info(change: (table: InfoTable) => void): string {
   const table = defaultSessionInfo();
@@ -209,12 +215,53 @@ test("names: quotes, the pace car, and the car name fallbacks", () => {
   assert.equal(readSessionMeta(paceCar).carPath, "safety pcporsche911cup");
 });
 
-test("CR LF line ends and Windows-1252 names read like LF and UTF-8", () => {
-  const text = sessionInfoText(defaultSessionInfo()).replace("Ada Lindqvist", "Zoë Kärkkäinen").replace(/\n/g, "\r\n");
-  const meta = readSessionMeta(decodeSessionInfo(Buffer.from(text, "latin1")));
-  assert.equal(meta.driver, "Zoë Kärkkäinen");
-  assert.equal(meta.car, "Mercedes AMG GT4");
-  assert.deepEqual(readTrackMeta(text).sectors, [0, 0.333333, 0.666667]);
+test("CR LF and lone CR line ends and Windows-1252 names read like LF and UTF-8", () => {
+  const lf = sessionInfoText(defaultSessionInfo()).replace("Ada Lindqvist", "Zoë Kärkkäinen");
+  for (const [name, end] of [["CR LF", "\r\n"], ["CR", "\r"]]) {
+    const text = lf.replace(/\n/g, end!);
+    const meta = readSessionMeta(decodeSessionInfo(Buffer.from(text, "latin1")));
+    assert.deepEqual(meta, readSessionMeta(lf), name);
+    assert.equal(meta.driver, "Zoë Kärkkäinen");
+    assert.deepEqual(readTrackMeta(text), readTrackMeta(lf), name);
+    assert.deepEqual(readTrackMeta(text).sectors, [0, 0.333333, 0.666667]);
+  }
+});
+
+test("readSessionInfo gives what the decoded text reads as, for UTF-8 and for Windows-1252 bytes", () => {
+  const texts: Array<[string, Uint8Array]> = [
+    ["pit-only file", realBytes("pit-only-mercedesw13-spielberg.ibt")],
+    ["out-lap file", realBytes("out-lap-mercedesamggt4-spielberg.ibt")],
+    ["UTF-8 names", Buffer.from(info((table) => ((drivers(table)["Drivers"] as InfoTable[])[1]!["UserName"] = "Zoë Kärkkäinen")), "utf8")],
+  ];
+  // Windows-1252 in every field read, the bytes 0x80..0x9F among them, with CR LF line ends.
+  const cp1252 = info((table) => {
+    const weekend = table["WeekendInfo"] as InfoTable;
+    weekend["TrackDisplayName"] = "Circuit \u201cSpa\u201d";
+    weekend["TrackConfigName"] = "Grand Prix \u2013 \u00e9t\u00e9";
+    weekend["TrackVersion"] = "2024\u20ac";
+    weekend["TrackAirTemp"] = "24.5 \u00b0C";
+    const player = (drivers(table)["Drivers"] as InfoTable[])[1]!;
+    player["UserName"] = "\u0160t\u011bp\u00e1n \u017d\u00e1\u010dek".replace("\u011b", "e").replace("\u010d", "c");
+    player["CarScreenName"] = "Porsche 911 \u2122";
+    player["CarPath"] = "porsche\u0152";
+  }).replace(/\n/g, "\r\n");
+  const bytes = Uint8Array.from(cp1252, (ch) => {
+    const high = CP1252_HIGH.indexOf(ch);
+    return high >= 0 ? 0x80 + high : ch.charCodeAt(0);
+  });
+  texts.push(["Windows-1252 bytes", bytes]);
+  for (const [name, bytes] of texts) {
+    const text = decodeSessionInfo(bytes);
+    assert.deepEqual(readSessionInfo(bytes), { meta: readSessionMeta(text), track: readTrackMeta(text) }, name);
+  }
+  const { meta, track } = readSessionInfo(bytes);
+  assert.equal(meta.driver, "\u0160tep\u00e1n \u017d\u00e1cek");
+  assert.equal(meta.car, "Porsche 911 \u2122");
+  assert.equal(meta.carPath, "porsche\u0152");
+  assert.equal(meta.track, "Circuit \u201cSpa\u201d");
+  assert.equal(meta._wxAir, "24.5 \u00b0C");
+  assert.equal(track.config, "Grand Prix \u2013 \u00e9t\u00e9");
+  assert.equal(track.version, "2024\u20ac");
 });
 
 test("without a DriverInfo section the whole text is searched", () => {
@@ -321,11 +368,42 @@ test("parseUnit and parseAngleDeg", () => {
   for (const [text, expected] of angles) assert.equal(parseAngleDeg(text), expected, String(text));
 });
 
-test("crafted texts stay cheap: long lines, many dashes, a header without an end", () => {
-  const dashes = "DriverInfo:\n Drivers:\n" + "- \n".repeat(200_000) + "- CarIdx: 1\n  UserName: Last\n";
-  assert.equal(readSessionMeta(dashes + " DriverCarIdx: 1\n").driver, "Last");
+test("crafted texts: long lines, many dashes, a header without an end", () => {
   const blanks = " ".repeat(2_000_000) + "x";
   assert.equal(readSessionMeta(blanks).track, null);
   assert.equal(readTrackMeta("WeekendInfo:" + " ".repeat(2_000_000)).trackId, null);
   assert.equal(sectionBlock("DriverInfo:\n" + "a\n".repeat(500_000), "DriverInfo")!.length, 1_000_000);
+  const dashes = "DriverInfo:\n DriverCarIdx: 1\n Drivers:\n" + "- \n".repeat(200_000);
+  assert.equal(readSessionMeta(dashes + "- CarIdx: 1\n  UserName: Last\n").driver, null, "far past the entries read");
+});
+
+test("the driver list is read to its 256th entry", () => {
+  const list = (player: number) => {
+    const entries = Array.from({ length: MAX_DRIVER_ENTRIES + 1 }, (_, car) => ` - CarIdx: ${car}\n   UserName: Driver ${car}\n`);
+    return `DriverInfo:\n DriverCarIdx: ${player}\n Drivers:\n${entries.join("")}SplitTimeInfo:\n`;
+  };
+  assert.equal(readSessionMeta(list(MAX_DRIVER_ENTRIES - 1)).driver, `Driver ${MAX_DRIVER_ENTRIES - 1}`);
+  assert.equal(readSessionMeta(list(MAX_DRIVER_ENTRIES)).driver, null);
+});
+
+test("a key that stands thousands of times without a value counts as missing", () => {
+  const repeated = (times: number) => `WeekendInfo:\n${" TrackDisplayName:\n".repeat(times)} TrackDisplayName: Monza\n`;
+  assert.equal(readSessionMeta(repeated(MAX_LOOKS - 1)).track, "Monza");
+  assert.equal(readSessionMeta(repeated(MAX_LOOKS)).track, null);
+  const misplaced = (times: number) => `${"xTrackID: 1\n".repeat(times)}WeekendInfo:\n TrackID: 403\n`;
+  assert.equal(readTrackMeta(misplaced(10)).trackId, 403);
+  const sectors = (times: number) =>
+    `SplitTimeInfo:\n Sectors:\n${Array.from({ length: times }, (_, i) => `   SectorStartPct: ${(i / times).toFixed(6)}\n`).join("")}`;
+  assert.equal(readTrackMeta(sectors(MAX_LOOKS - 1)).sectors?.length, MAX_LOOKS - 1);
+  assert.equal(readTrackMeta(sectors(MAX_LOOKS + 1)).sectors, null);
+});
+
+test("a value longer than any real one reads as null", () => {
+  const text = (name: string) => `WeekendInfo:\n TrackDisplayName: ${name}\n TrackConfigName: ${name}\n`;
+  const long = "x".repeat(MAX_VALUE_CHARS + 1);
+  assert.equal(readSessionMeta(text("x".repeat(MAX_VALUE_CHARS))).track, "x".repeat(MAX_VALUE_CHARS));
+  assert.equal(readSessionMeta(text(long)).track, null);
+  assert.equal(readTrackMeta(text(long)).config, null);
+  // A value far too long in quotes full of escapes is passed over, not unescaped.
+  assert.equal(readSessionMeta(text(`"${'\\"'.repeat(500_000)}"`)).track, null);
 });

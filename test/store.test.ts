@@ -126,6 +126,23 @@ test("writeJsonAtomic writes two-space JSON with owner-only access and leaves no
   if (process.platform !== "win32") assert.equal(statSync(file).mode & 0o777, 0o600);
 });
 
+test("writeJsonAtomic flushes the temporary file to the disk before the rename", (t) => {
+  const dir = tempDir(t);
+  const file = join(dir, "uploaded.json");
+  const calls: string[] = [];
+  const files: StoreFiles = {
+    ...fs,
+    openSync: (...args: Parameters<typeof fs.openSync>) => (calls.push("open"), fs.openSync(...args)),
+    writeFileSync: (...args: Parameters<typeof fs.writeFileSync>) => (calls.push("write"), fs.writeFileSync(...args)),
+    fsyncSync: (fd: number) => (calls.push("fsync"), fs.fsyncSync(fd)),
+    closeSync: (fd: number) => (calls.push("close"), fs.closeSync(fd)),
+    renameSync: (from: fs.PathLike, to: fs.PathLike) => (calls.push("rename"), fs.renameSync(from, to)),
+  };
+  writeJsonAtomic(file, { "a.ibt|12": 7 }, files);
+  assert.deepEqual(calls, ["open", "write", "fsync", "close", "rename"]);
+  assert.deepEqual(JSON.parse(readFileSync(file, "utf8")), { "a.ibt|12": 7 });
+});
+
 test("writeJsonAtomic narrows a leftover temporary file's mode", { skip: process.platform === "win32" ? "file modes are POSIX-only" : false }, (t) => {
   const dir = tempDir(t);
   const file = join(dir, "history.json");
@@ -235,29 +252,64 @@ test("loadHistory survives a watermark beyond the calendar", (t) => {
   assert.match(warnings[0]!, /^last watched time 1e\+300 is in the future/);
 });
 
-test("loadHistory gives defaults for fields of the wrong shape", (t) => {
+test("loadHistory keeps error notes and a last result only with their whole shape", (t) => {
   const dir = tempDir(t);
   const file = join(dir, "history.json");
-  const last = { ok: true, at: 5, laps: 12, track: null, stintId: 9 };
-  const errors = { "a.ibt|1": { message: "boom", at: 3 } };
-  const cases: Array<[unknown, unknown, Partial<History>]> = [
-    [errors, last, { errors, last } as Partial<History>],
-    [[1, 2], [last], { errors: {}, last: null }],
-    ["x", "y", { errors: {}, last: null }],
-    [{}, { ok: true, laps: 3 }, { errors: {}, last: null }],
-    [{}, { ...last, at: "5" }, { errors: {}, last: null }],
+  const ok = { ok: true, at: 5, laps: 12, track: null, stintId: 9 };
+  const failed = { ok: false, at: 5, error: "Could not save the stint. (HTTP 503)" };
+  const lastCases: Array<[string, unknown, unknown]> = [
+    ["a success", ok, ok],
+    ["a success at a track, from a live sim", { ...ok, track: "Monza", sim: "acc" }, { ...ok, track: "Monza", sim: "acc" }],
+    ["a failure", failed, failed],
+    ["a success with only its time", { ok: true, at: 1 }, null],
+    ["laps that are no count", { ...ok, laps: "12" }, null],
+    ["a negative lap count", { ...ok, laps: -1 }, null],
+    ["no track", { ...ok, track: undefined }, null],
+    ["a track that is no text", { ...ok, track: 3 }, null],
+    ["no stint id", { ...ok, stintId: undefined }, null],
+    ["a stint id that is text", { ...ok, stintId: "9" }, null],
+    ["a sim that is no text", { ...ok, sim: 1 }, null],
+    ["a time that is text", { ...ok, at: "5" }, null],
+    ["a failure without its message", { ok: false, at: 5 }, null],
+    ["no verdict", { at: 5, error: "x" }, null],
+    ["a list", [ok], null],
+    ["a text", "y", null],
   ];
-  for (const [storedErrors, storedLast, expected] of cases) {
-    writeFileSync(file, JSON.stringify({ errors: storedErrors, last: storedLast }));
-    const history = loadHistory(file, fs, { now: 0 });
-    assert.deepEqual(history.errors, expected.errors);
-    assert.deepEqual(history.last, expected.last);
+  for (const [name, stored, expected] of lastCases) {
+    writeFileSync(file, JSON.stringify({ last: stored }));
+    assert.deepEqual(loadHistory(file, fs, { now: 0 }).last, expected, name);
+  }
+  const note = { message: "boom", at: 3 };
+  const stored = {
+    "a.ibt|1": note,
+    "b.ibt|1": { ...note, team: "0123456789abcdef" },
+    "c.ibt|1": { message: "no time" },
+    "d.ibt|1": { at: 3 },
+    "e.ibt|1": { ...note, team: 7 },
+    "f.ibt|1": "boom",
+    "g.ibt|1": null,
+  };
+  writeFileSync(file, JSON.stringify({ errors: stored }));
+  assert.deepEqual(loadHistory(file, fs, { now: 0 }).errors, { "a.ibt|1": note, "b.ibt|1": { ...note, team: "0123456789abcdef" } });
+  for (const errors of [[1, 2], "x", null]) {
+    writeFileSync(file, JSON.stringify({ errors }));
+    assert.deepEqual(loadHistory(file, fs, { now: 0 }).errors, {}, JSON.stringify(errors));
   }
   const fresh = loadHistory(join(dir, "missing.json"), fs, { now: 0 });
   const empty: History = { lastWatchedAt: null, errors: {}, last: null };
   assert.deepEqual(fresh, empty);
   fresh.errors.k = { message: "m", at: 1 };
   assert.deepEqual(HISTORY_DEFAULTS.errors, {});
+});
+
+test("loadHistory reports a broken history.json to its caller", (t) => {
+  const dir = tempDir(t);
+  const file = join(dir, "history.json");
+  writeFileSync(file, '{"lastWatchedAt": 5,');
+  const warnings: string[] = [];
+  const history = loadHistory(file, fs, { now: 0, warn: (line) => warnings.push(line) });
+  assert.deepEqual(history, { lastWatchedAt: null, errors: {}, last: null });
+  assert.deepEqual(warnings, [`WARNING: ${file} unreadable (not valid JSON); using defaults`]);
 });
 
 test("migrateConfig gives a link saved by 0.4.5 or older an enabled-since of 0", () => {

@@ -7,6 +7,7 @@ import {
   TEAM_NAME_MAX,
   normalizeAllowedOrigin,
   parseTeamLink,
+  serviceAccess,
   siteBase,
   teamId,
 } from "../app/team-link.js";
@@ -174,4 +175,44 @@ test("the host's parse with the origin of siteBase accepts links on QV_SITE_BASE
 test("the refusal text and the team name limit", () => {
   assert.equal(TEAM_LINK_HELP, "That doesn't look like a team link. Paste the https://quorvel.example/t/… link your team shares.");
   assert.equal(TEAM_NAME_MAX, 80);
+});
+
+test("serviceAccess: the token and the raw file only for a team on the service origin", () => {
+  const SITE = "http://127.0.0.1:8787";
+  const all = { authToken: "qv_sess_1", shareRawIbt: true, teamOptedIn: true };
+  // [team base, service origin, further inputs, [same origin, bearer, raw file]]
+  const cases: Array<[unknown, string, Record<string, unknown>, [boolean, boolean, boolean]]> = [
+    [SERVICE_ORIGIN, SERVICE_ORIGIN, all, [true, true, true]],
+    [`${SERVICE_ORIGIN}/`, SERVICE_ORIGIN, all, [true, true, true]],
+    [SITE, SITE, all, [true, true, true]],
+    [SITE, siteBase(SITE), all, [true, true, true]],
+    [SERVICE_ORIGIN, siteBase(`${SITE}/`), all, [true, true, true]],
+    // not the service origin: a local server, a look-alike, another port or scheme
+    [`http://localhost:8787`, SERVICE_ORIGIN, all, [false, false, false]],
+    [`http://localhost:8787`, SITE, all, [false, false, false]],
+    [SERVICE_ORIGIN, SITE, all, [false, false, false]],
+    [`https://www.${HOST}`, SERVICE_ORIGIN, all, [false, false, false]],
+    [`https://${HOST}:8443`, SERVICE_ORIGIN, all, [false, false, false]],
+    [`http://${HOST}`, SERVICE_ORIGIN, all, [false, false, false]],
+    [`https://${HOST}@evil.test`, SERVICE_ORIGIN, all, [false, false, false]],
+    [`https://user@${HOST}`, SERVICE_ORIGIN, all, [false, false, false]],
+    // what cannot be read grants nothing; an opaque origin equals nothing
+    ["", SERVICE_ORIGIN, all, [false, false, false]],
+    [null, SERVICE_ORIGIN, all, [false, false, false]],
+    ["data:text/plain,x", "data:text/plain,x", all, [false, false, false]],
+    [SERVICE_ORIGIN, "", all, [false, false, false]],
+    ["http://192.168.1.5:8787", "http://192.168.1.5:8787", all, [false, false, false]],
+    // the token needs one to be held; the raw file the setting and the team's opt-in
+    [SERVICE_ORIGIN, SERVICE_ORIGIN, { ...all, authToken: "" }, [true, false, true]],
+    [SERVICE_ORIGIN, SERVICE_ORIGIN, { ...all, authToken: "   " }, [true, false, true]],
+    [SERVICE_ORIGIN, SERVICE_ORIGIN, { ...all, authToken: null }, [true, false, true]],
+    [SERVICE_ORIGIN, SERVICE_ORIGIN, { ...all, shareRawIbt: false }, [true, true, false]],
+    [SERVICE_ORIGIN, SERVICE_ORIGIN, { ...all, shareRawIbt: undefined }, [true, true, true]],
+    [SERVICE_ORIGIN, SERVICE_ORIGIN, { ...all, shareRawIbt: "false" }, [true, true, true]],
+    [SERVICE_ORIGIN, SERVICE_ORIGIN, { ...all, teamOptedIn: "true" }, [true, true, false]],
+    [SERVICE_ORIGIN, SERVICE_ORIGIN, { ...all, teamOptedIn: undefined }, [true, true, false]],
+  ];
+  for (const [base, serviceOrigin, inputs, [sameOrigin, bearer, rawFile]] of cases) {
+    assert.deepEqual(serviceAccess(base, { serviceOrigin, ...inputs }), { sameOrigin, bearer, rawFile }, `${String(base)} with ${serviceOrigin} ${JSON.stringify(inputs)}`);
+  }
 });

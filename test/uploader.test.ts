@@ -5,6 +5,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { createHash } from "node:crypto";
 import { IBT_MESSAGES } from "../app/ibt.js";
+import { SERVICE_ORIGIN } from "../app/service-origin.js";
 import { ApiError, UNCONFIRMED_STINT_MESSAGE } from "../app/stint-client.js";
 import { NO_LIVE_LAPS_MESSAGE, uploadLiveStint, uploadStint, type UploadOptions } from "../app/uploader.js";
 import type { LiveStintPayload, StoredLap, TireSummary } from "../app/records.js";
@@ -38,9 +39,11 @@ beforeEach(() => {
 });
 
 const log = (line: string) => void lines.push(line);
+// The stand-in serves as the service origin, as QV_SITE_BASE names a development service.
 const options = (extra: Partial<UploadOptions> = {}): UploadOptions => ({
   base: service.origin,
   token: team.token,
+  serviceOrigin: service.origin,
   wait: async () => {},
   now: () => Date.UTC(2025, 0, 10, 20, 0, 0),
   ...extra,
@@ -188,6 +191,51 @@ test("the sign-in token and extra headers go with every request of the upload", 
   for (const request of service.requests) {
     assert.equal(request.headers.authorization, "Bearer session-123", request.route!);
     assert.equal(request.headers["x-kestrum"], "1", request.route!);
+  }
+});
+
+test("the sign-in token and the raw file go only to a team on the service origin", async () => {
+  const path = await writeStintFile("origins.ibt");
+  const standIn = service.origin;
+  const port = new URL(standIn).port;
+  // Every base is answered by the stand-in; what it records is what each base would have received.
+  const routed: UploadOptions["fetch"] = (url, init) => {
+    const target = new URL(url);
+    return fetch(`${standIn}${target.pathname}${target.search}`, init);
+  };
+  const STAGING = "https://staging.quorvel.test";
+  // [team base, service origin, the token and the raw file go]
+  const cases: Array<[string, string, boolean]> = [
+    [SERVICE_ORIGIN, SERVICE_ORIGIN, true],
+    [standIn, standIn, true],
+    [STAGING, STAGING, true],
+    [`http://localhost:${port}`, SERVICE_ORIGIN, false],
+    [standIn, SERVICE_ORIGIN, false],
+    [`http://localhost:${port}`, standIn, false],
+    [SERVICE_ORIGIN, standIn, false],
+    [SERVICE_ORIGIN, STAGING, false],
+    [STAGING, SERVICE_ORIGIN, false],
+    [`${STAGING}:8443`, STAGING, false],
+    [`http://staging.quorvel.test`, STAGING, false],
+    [SERVICE_ORIGIN, "not an origin", false],
+  ];
+  for (const [base, serviceOrigin, granted] of cases) {
+    service.clearRequests();
+    lines = [];
+    const where = `${base} with ${serviceOrigin}`;
+    const extraHeaders = { "X-Kestrum": "1", Authorization: "Bearer from-elsewhere" };
+    const result = await uploadStint(options({ base, serviceOrigin, fetch: routed, authToken: "session-123", extraHeaders, uploadRawIbt: true }), path, log);
+    assert.equal(result.rawIbtUploaded, granted, where);
+    assert.equal(service.requestsTo("fileInit").length, granted ? 1 : 0, where);
+    for (const request of service.requests) {
+      assert.equal(request.headers.authorization, granted ? "Bearer session-123" : undefined, `${where}: ${request.route}`);
+      assert.equal(request.headers["x-kestrum"], "1", where);
+    }
+    if (!granted) assert.deepEqual(lines.slice(1), [`telemetry not attached to stint #${result.id}: raw files go only to the service's own origin`], where);
+
+    service.clearRequests();
+    await uploadLiveStint(options({ base, serviceOrigin, fetch: routed, authToken: "session-123", extraHeaders }), livePayload(), log);
+    assert.equal(service.requestsTo("createStint")[0]!.headers.authorization, granted ? "Bearer session-123" : undefined, `live: ${where}`);
   }
 });
 

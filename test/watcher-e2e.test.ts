@@ -46,7 +46,7 @@ test("a run is uploaded once, nothing is sent again after a restart, and a run f
     utimesSync(file, new Date(written), new Date(written));
     return file;
   };
-  const uploader: Uploader = (to, file, onCreated) => uploadStint({ base: to.base, token: to.token, driverOverride: "" }, file, () => {}, onCreated);
+  const uploader: Uploader = (to, file, onCreated) => uploadStint({ base: to.base, token: to.token, serviceOrigin: service.origin, driverOverride: "" }, file, () => {}, onCreated);
   const start = () => new WatcherHost({ home, now: () => clock, uploader, teamPage: (to) => readTeamPage(to) });
   const scan = async (host: WatcherHost, times: number): Promise<void> => {
     for (let i = 0; i < times; i++) {

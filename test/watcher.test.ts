@@ -589,6 +589,9 @@ function bareWatcher(registry: Registry, extra: Partial<WatcherOptions> = {}) {
       sent.push(`${key} ${mode}`);
       registry[key] = sent.length;
     },
+    team: () => teamOf(LINK_A),
+    isPaused: () => false,
+    teamStints: () => [],
     files: folders,
     now: () => clock.now,
     sessionDate: () => null,
@@ -723,6 +726,51 @@ test("recent lists the folder's runs of the last days, newest first, with their 
   assert.deepEqual(registry, { "up.ibt|10": 4, "dup.ibt|10": "duplicate:2", "r.ibt|10": "retry" });
   assert.equal(saves(), 0);
   assert.deepEqual(await bareWatcher({}, { dir: () => "/nowhere" }).watcher.recent(), []);
+});
+
+test("a team page that answers no list, or raises, holds retries and catch-up runs; a new run still goes", async (t) => {
+  const unreadable: Array<[string, () => unknown]> = [
+    ["nothing", () => undefined],
+    ["nothing, later", async () => undefined],
+    ["null", () => null],
+    ["a record", () => ({ stints: [] })],
+    ["a raise", () => {
+      throw new Error("team page down");
+    }],
+    ["a rejection", async () => Promise.reject(new Error("team page down"))],
+  ];
+  for (const [name, answer] of unreadable) {
+    await t.test(name, async () => {
+      const registry: Registry = { "r.ibt|1": "retry" };
+      let reads = 0;
+      let readable = false;
+      const { watcher, folders, clock, sent } = bareWatcher(registry, {
+        catchUpFrom: at(-D),
+        teamStints: () => {
+          reads += 1;
+          return readable ? [] : answer();
+        },
+      });
+      folders.put(DIR, "r.ibt", 1, at(-3 * H));
+      folders.put(DIR, "h.ibt", 1, at(-H));
+      await watcher.scan();
+      folders.put(DIR, "n.ibt", 1, at(-MIN));
+      // The new run settles over three scans; the retry and the held run are ready at the first.
+      for (let scan = 0; scan < 3; scan++) {
+        clock.now += 10_000;
+        await watcher.scan();
+      }
+      assert.deepEqual(sent, ["n.ibt|1 new"]);
+      assert.equal(registry["r.ibt|1"], "retry");
+      assert.deepEqual([...watcher.held.keys()], ["h.ibt|1"]);
+      assert.equal(watcher.recheckAt, at(10) + 60_000);
+      assert.equal(reads, 1, "not asked again before the wait is over");
+      readable = true;
+      clock.now = watcher.recheckAt;
+      await watcher.scan();
+      assert.deepEqual(sent, ["n.ibt|1 new", "r.ibt|1 retry", "h.ibt|1 catch-up"]);
+    });
+  }
 });
 
 test("a folder that cannot be listed ends the scan quietly, and the first scan waits until it exists", async () => {

@@ -11,6 +11,7 @@ import { expectOk, teamApi, type FetchFunction } from "../../app/stint-client.js
 import { parseTeamLink, teamId } from "../../app/team-link.js";
 import { TelemetryWatcher } from "../../app/watcher.js";
 import type { SkipItem, UploadMode, WatchedFileStat, WatcherFiles, WatcherTeam } from "../../app/watcher-types.js";
+import { errorText } from "../../app/values.js";
 
 /** The settings the host keeps for uploads. */
 export interface HostConfig {
@@ -58,10 +59,6 @@ const CONFIG_DEFAULTS: HostConfig = {
   pauses: [],
   watchDir: "",
 };
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** The team page's request time-out. */
 export const TEAM_PAGE_TIMEOUT_MS = 15_000;
@@ -156,7 +153,7 @@ export class WatcherHost {
   /** The host's timer and its other callers: one scan, a failure logged. */
   scanNow(): Promise<void> {
     this.scanning = this.watcher.scan().catch((error: unknown) => {
-      this.log.push(`scan failed: ${messageOf(error)}`);
+      this.log.push(`scan failed: ${errorText(error)}`);
     });
     return this.scanning;
   }
@@ -227,7 +224,7 @@ export class WatcherHost {
     try {
       stints = await this.options.teamPage(team);
     } catch (error) {
-      this.log.push(`team page check failed: ${messageOf(error)}`);
+      this.log.push(`team page check failed: ${errorText(error)}`);
       return null;
     }
     if (!Array.isArray(stints)) return null;
@@ -260,14 +257,14 @@ export class WatcherHost {
         }
       });
     } catch (error) {
-      this.log.push(`upload failed: ${name} ${messageOf(error)}`);
+      this.log.push(`upload failed: ${name} ${errorText(error)}`);
       if (created) return;
       this.registry[key] = "failed";
       this.saveRegistry();
       const now = this.options.now();
-      this.history.last = { ok: false, at: now, error: messageOf(error) };
+      this.history.last = { ok: false, at: now, error: errorText(error) };
       this.saveHistory();
-      noteError(this.history, key, messageOf(error), now, team.id);
+      noteError(this.history, key, errorText(error), now, team.id);
       return;
     }
     this.registry[key] = result.id;

@@ -3,7 +3,7 @@
 // frames. The instance (`BrowserWindows`) opens the window's targets; the
 // window only holds the target that shows it now.
 import type { CdpClient } from "./cdp.js";
-import { canonicalUrl, type Target } from "./windows-targets.js";
+import { canonicalUrl, type Target } from "./windows-target.js";
 
 export interface Bounds {
   left: number;

@@ -7,7 +7,8 @@ import { errorText } from "../../values.js";
 import type { AppResponse } from "./app-origin.js";
 import type { CdpClient } from "./cdp.js";
 import type { BrowserWindow } from "./windows-operations.js";
-import { canonicalUrl, type TargetTable } from "./windows-targets.js";
+import { canonicalUrl } from "./windows-target.js";
+import type { TargetTable } from "./windows-targets.js";
 
 /** One paused request, with what the browser says about who asked. */
 export interface PausedRequest {

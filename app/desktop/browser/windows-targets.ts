@@ -5,69 +5,11 @@
 import { pageAddress } from "./app-origin.js";
 import type { CdpClient, CdpEvent, CdpEventParams } from "./cdp.js";
 import type { BrowserWindow } from "./windows-operations.js";
-
-/** One browser target that currently shows a window. */
-export interface Target {
-  targetId: string;
-  sessionId: string;
-  windowId: number;
-  /** The address of each frame of the page, by frame id (the top frame's id is the target's). */
-  frames: Map<string, string>;
-  /** The frame of each default script context. */
-  contexts: Map<number, string>;
-  topContext: number | null;
-  contextWaiters: Array<() => void>;
-  loadWaiters: Array<() => void>;
-  /** The canonical address of the load the layer itself started last, until its request is seen. */
-  expectedLoad: string | null;
-  /** Drop the placeholder page from the history once the real page has loaded. */
-  resetHistory: boolean;
-  /** Document requests of the top frame in flight, by request id. */
-  documents: Map<string, string>;
-  /** Top-frame document requests the layer refused (their failure is no failed load). */
-  refused: Set<string>;
-  gone: Promise<void>;
-  markGone: () => void;
-}
+import { withoutFragment, type Target } from "./windows-target.js";
 
 export interface TargetEntry {
   window: BrowserWindow;
   target: Target;
-}
-
-export function newTarget(targetId: string, sessionId: string): Target {
-  let markGone = () => {};
-  const gone = new Promise<void>((resolve) => (markGone = resolve));
-  return {
-    targetId,
-    sessionId,
-    windowId: 0,
-    frames: new Map(),
-    contexts: new Map(),
-    topContext: null,
-    contextWaiters: [],
-    loadWaiters: [],
-    expectedLoad: null,
-    resetHistory: false,
-    documents: new Map(),
-    refused: new Set(),
-    gone,
-    markGone,
-  };
-}
-
-export function withoutFragment(url: string): string {
-  const at = url.indexOf("#");
-  return at === -1 ? url : url.slice(0, at);
-}
-
-/** The address as the browser writes it in a request: canonical, without fragment. */
-export function canonicalUrl(url: string): string {
-  try {
-    return withoutFragment(new URL(url).href);
-  } catch {
-    return withoutFragment(url);
-  }
 }
 
 /** The targets of one browser instance that show the layer's windows. */

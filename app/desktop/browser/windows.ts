@@ -13,7 +13,8 @@ import type { CdpClient } from "./cdp.js";
 import type { LaunchedBrowser } from "./launch.js";
 import { BrowserWindow, WORK_AREA, type Bounds, type WindowHost, type WindowSpec, type WorkArea } from "./windows-operations.js";
 import { gateRequests, type RequestRule } from "./windows-requests.js";
-import { newTarget, TargetTable, trackTargets, type Target } from "./windows-targets.js";
+import { newTarget, type Target } from "./windows-target.js";
+import { TargetTable, trackTargets } from "./windows-targets.js";
 
 export { BrowserWindow, type BindingCall, type Bounds, type WindowBounds, type WindowEvents, type WindowSpec, type WindowState, type WorkArea } from "./windows-operations.js";
 export type { PausedRequest, RequestDecision, RequestRule } from "./windows-requests.js";
