@@ -5,7 +5,7 @@
 // under the well-known name, so every offset and length read from it is
 // checked against the mapped size before it decides a copy.
 import { EventEmitter } from "node:events";
-import { MAX_VARS, VAR_HEADER_BYTES, parseChannelHeaders } from "./ibt-header.js";
+import { MAX_SESSION_INFO_BYTES, MAX_VARS, VAR_HEADER_BYTES, parseChannelHeaders } from "./ibt-header.js";
 import { LapTracker } from "./live-laps.js";
 import { liveChannels, readLiveTick, type LiveChannels } from "./live-channels.js";
 import { readLiveSetupName } from "./live-setup-name.js";
@@ -27,8 +27,8 @@ export const MAX_STALE_POLLS = 200;
 export const CONNECT_COPY_BYTES = 4096;
 export const HEADER_BYTES = 112;
 export const MAX_BUF_LEN = 1_048_576;
-/** The largest session info read when the sim rewrites it. */
-export const MAX_SESSION_INFO_UPDATE_BYTES = 4 * 1024 * 1024;
+/** The largest session info read, at connect and when the sim rewrites it: the .ibt files' own cap. */
+export const MAX_SESSION_INFO_UPDATE_BYTES = MAX_SESSION_INFO_BYTES;
 export const MAX_BUFFERS = 4;
 export const IMPLAUSIBLE_HEADER = "implausible IRSDK header — not connecting";
 
@@ -231,6 +231,7 @@ export class LiveSession extends EventEmitter<LiveSessionEvents> {
       varEnd <= this.viewLen &&
       sessionInfoOffset >= 0 &&
       sessionInfoLen >= 0 &&
+      sessionInfoLen <= MAX_SESSION_INFO_UPDATE_BYTES &&
       infoEnd <= this.viewLen;
     if (!plausible) throw new Error(IMPLAUSIBLE_HEADER);
 

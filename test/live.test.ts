@@ -517,12 +517,20 @@ test("the setup name follows the session info; the connect record does not", () 
   assert.equal(live.session.meta!.track, "Red Bull Ring");
 });
 
-test("a session-info update of length 0 or over 4 MiB, or outside the map, changes nothing and is not retried", () => {
+test("a session info over 2 MiB inside the map is refused at connect", () => {
+  const live = liveMap({ infoCapacity: MAX_SESSION_INFO_UPDATE_BYTES + 16 });
+  live.writer.setHeader("sessionInfoLen", MAX_SESSION_INFO_UPDATE_BYTES + 1);
+  live.session.start();
+  assert.deepEqual(live.errors(), [IMPLAUSIBLE_HEADER]);
+  assert.equal(live.session.connected, false);
+});
+
+test("a session-info update of length 0 or over 2 MiB, or outside the map, changes nothing and is not retried", () => {
   const live = liveMap({ infoCapacity: MAX_SESSION_INFO_UPDATE_BYTES + 16 });
   live.session.start();
   const damaged: Array<[string, () => void]> = [
     ["length 0", () => live.writer.setHeader("sessionInfoLen", 0)],
-    ["length over 4 MiB", () => live.writer.setHeader("sessionInfoLen", MAX_SESSION_INFO_UPDATE_BYTES + 1)],
+    ["length over 2 MiB", () => live.writer.setHeader("sessionInfoLen", MAX_SESSION_INFO_UPDATE_BYTES + 1)],
     ["past the map", () => live.writer.setHeader("sessionInfoOffset", pageRounded(live.writer.bytes.length) - 10)],
     ["negative offset", () => live.writer.setHeader("sessionInfoOffset", -1)],
   ];
@@ -537,7 +545,7 @@ test("a session-info update of length 0 or over 4 MiB, or outside the map, chang
     live.poll(3);
     assert.equal(live.names().filter((name) => name === "setup").length, 1, `${label}: not retried`);
   }
-  // The next update is read; a length of exactly 4 MiB is allowed (the text ends at its first zero byte).
+  // The next update is read; a length of exactly 2 MiB is allowed (the text ends at its first zero byte).
   live.writer.setSessionInfo(sessionInfoWithSetup("next.sto")).setHeader("sessionInfoLen", MAX_SESSION_INFO_UPDATE_BYTES);
   live.poll();
   assert.deepEqual(live.events.at(-1), ["setup", { setupName: "next.sto" }]);
