@@ -140,14 +140,18 @@ export function parseAcGraphics(bytes: Uint8Array | null | undefined, sim: AcSim
   };
 }
 
-/** Wear as percent of tread left: a value of 1 or less is a fraction. */
+/** Wear as percent of tread left: a value of 1 or less is a fraction. A figure that rounds to 0 is no reading. */
 function wearPct(value: number | null): number | null {
   if (value === null || !(value > 0 && value <= 100)) return null;
-  return roundHalfUp(value <= 1 ? value * 100 : value, 1);
+  const pct = roundHalfUp(value <= 1 ? value * 100 : value, 1);
+  return pct > 0 ? pct : null;
 }
 
+/** A core temperature above 0 and below 250 once rounded. */
 function coreTemp(value: number | null): number | null {
-  return value !== null && value > 0 && value < 250 ? roundHalfUp(value, 1) : null;
+  if (value === null) return null;
+  const temp = roundHalfUp(value, 1);
+  return temp > 0 && temp < 250 ? temp : null;
 }
 
 /** The physics page, or null for a page that is missing or too short. */
