@@ -11,8 +11,8 @@
 // shows in its version counters and is skipped.
 import { f64, i16, i32, i8, pageView, u32, u8 } from "./shm-fields.js";
 import { ShmPollingAdapter, sourcePage, sourceProcessWatch, type ShmSourceOptions } from "./shm-source.js";
-import { readCString, type SharedMemoryRegion, type ShmFileSystem } from "./shm.js";
-import { scanRunningSims, type SimProcessWatch } from "./sim-process.js";
+import { readCString, type SharedMemoryRegion } from "./shm.js";
+import { scanRunningSims, type SimProcessOptions, type SimProcessWatch } from "./sim-process.js";
 import { roundHalfUp } from "../round.js";
 
 export const RF2_SCORING_NAMES: readonly string[] = Object.freeze(["$rFactor2SMMP_Scoring$", "Local\\$rFactor2SMMP_Scoring$"]);
@@ -71,6 +71,13 @@ export function isLmuSignature(vehicle: string | null, vehicleClass: string | nu
 
 const text = (bytes: Uint8Array, at: number, length: number): string | null => readCString(bytes, at, length) || null;
 
+/** A lap time in seconds as whole milliseconds, when it is one (above 0, and still finite once scaled). */
+function lapMs(seconds: number | null): number | null {
+  if (seconds === null || !(seconds > 0)) return null;
+  const ms = roundHalfUp(seconds * 1000);
+  return Number.isFinite(ms) && ms > 0 ? ms : null;
+}
+
 /** The buffer's reading, or null when it is too short, a torn copy, or holds no player vehicle. */
 export function parseRf2Scoring(bytes: Uint8Array | null | undefined, options: { processIsLmu?: boolean } = {}): Rf2Scoring | null {
   if (!(bytes instanceof Uint8Array) || bytes.length < RF2_SCORING_MIN_BYTES) return null;
@@ -94,8 +101,7 @@ export function parseRf2Scoring(bytes: Uint8Array | null | undefined, options: {
   const track = text(bytes, 12, 64);
   const car = text(bytes, at + 36, 64);
   const vehicleClass = text(bytes, at + 200, 32);
-  const lastLapS = f64(view, at + 168);
-  const lastLapMs = lastLapS !== null && lastLapS > 0 ? roundHalfUp(lastLapS * 1000) : null;
+  const lastLapMs = lapMs(f64(view, at + 168));
   const air = f64(view, 240);
   const trackTemp = f64(view, 248);
   const [wx, wy, wz] = [f64(view, 256), f64(view, 264), f64(view, 272)];
@@ -127,11 +133,8 @@ function steamAppId(env: NodeJS.ProcessEnv): string | undefined {
   return env["STEAM_COMPAT_APP_ID"] || env["SteamAppId"];
 }
 
-export interface LmuProcessOptions {
-  platform?: string;
+export interface LmuProcessOptions extends SimProcessOptions {
   env?: NodeJS.ProcessEnv;
-  fsImpl?: ShmFileSystem;
-  procDir?: string;
   /** The cached process test to ask instead of a fresh scan. */
   processes?: SimProcessWatch;
 }
