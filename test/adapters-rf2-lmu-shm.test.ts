@@ -131,6 +131,14 @@ test("one buffer read at every region length met: the structure, the Windows reg
       assert.equal(maps.openViews, 0);
     }
   }
+
+  // No more than the structure is ever copied, however long the region.
+  const maps = new MemoryMaps().set(RF2_SCORING_NAMES[1]!, scoring({ length: 250_000 }));
+  const source = rf2Source({ platform: "win32", mapping: maps, pollMs: 0 });
+  source.adapter.pollOnce();
+  assert.deepEqual(maps.copies, [[0, RF2_SCORING_BYTES]]);
+  assert.equal(RF2_SCORING_MAX_BYTES, RF2_SCORING_BYTES);
+  source.adapter.stop();
 });
 
 test("the smallest useful buffer holds one record up to its vehicle class: 792 bytes", () => {
@@ -185,7 +193,7 @@ test("vehicle counts clamped to 0 to 128, and no record read past the copy", () 
     ["minus one", -1, field(20, 0), RF2_SCORING_BYTES, null],
     ["the most of all, the player last", 128, field(128, 127), RF2_SCORING_BYTES, 127],
     ["300 read as 128", 300, field(128, 127), RF2_SCORING_BYTES, 127],
-    ["300, the player past the 128th", 300, [...ai(128), PLAYER], RF2_SCORING_MAX_BYTES, null],
+    ["300, the player past the 128th", 300, [...ai(128), PLAYER], 250_000, null],
     ["the last whole record of a 64-car file", 65, field(64, 63), 37_936, 63],
     ["a record past the copy", 65, field(65, 64), 37_936, null],
     ["fewer cars than records", 3, field(20, 3), RF2_SCORING_BYTES, null],

@@ -26,8 +26,8 @@ export const RF2_VEHICLE_MIN_BYTES = 232;
 export const RF2_MAX_VEHICLES = 128;
 /** The shortest useful buffer: the info block and one record's read part. */
 export const RF2_SCORING_MIN_BYTES = RF2_VEHICLES_OFFSET + RF2_VEHICLE_MIN_BYTES;
-/** The largest region or bridge file read (a bridge may size every file at this). */
-export const RF2_SCORING_MAX_BYTES = 250_000;
+/** The structure's own size: the info block and 128 records. No more of a region or bridge file is ever read (a bridge may size its files at 250,000 bytes). */
+export const RF2_SCORING_MAX_BYTES = RF2_VEHICLES_OFFSET + RF2_MAX_VEHICLES * RF2_VEHICLE_STRIDE;
 export const LMU_STEAM_APP_ID = "2399420";
 
 export type Rf2Sim = "rf2" | "lmu";

@@ -54,6 +54,7 @@ const PATTERNS: ReadonlyArray<readonly [keyof RunningSims, RegExp]> = [
 ];
 
 const NUL_RUNS = /\0+/g;
+const PAGE_BYTES = 4096;
 
 /** Marks the sims a command line or executable name points to. */
 function match(text: string, found: RunningSims): void {
@@ -79,12 +80,15 @@ function readCmdline(files: ProcFileSystem, path: string): string | null {
     return null;
   }
   try {
-    // /proc reports a size of 0, so read until the end.
+    // /proc reports a size of 0, so read until the end. Some kernels hand
+    // out a command line a page at a time: only a read short of a page is
+    // surely the last.
     let length = 0;
     while (length < cmdline.length) {
       const read = files.readSync(fd, cmdline, length, cmdline.length - length, length);
       if (read <= 0) break;
       length += read;
+      if (read < PAGE_BYTES) break;
     }
     return cmdline.toString("utf8", 0, length).replace(NUL_RUNS, " ");
   } catch {
