@@ -9,7 +9,6 @@ import * as fs from "node:fs";
 import { AC_PAGE_MAX_BYTES, AC_SHM_NAMES, AcAccShmAdapter, parseAcGraphics, parseAcPhysics, parseAcStatic, type AcAccShmOptions } from "../app/adapters/ac-acc-shm.js";
 import type { ShmFileSystem } from "../app/adapters/shm.js";
 import type { RunningSims } from "../app/adapters/sim-process.js";
-import type { LiveTick, SimConnectMeta } from "../app/records.js";
 import { FakeTimers } from "./support/fake-timers.js";
 import { cmdline, fakeProcFolder, processTable } from "./support/fake-proc.js";
 import { MemoryMaps } from "./support/memory-map.js";
@@ -27,6 +26,7 @@ import {
   acStaticPage,
   hostileVariants,
   pageFolder,
+  sourceEvents,
   type AcGraphicsValues,
   type AcSim,
   type FieldTable,
@@ -74,24 +74,7 @@ function acSource(options: AcAccShmOptions) {
   const timers = new FakeTimers();
   const origin = Date.UTC(2025, 5, 14, 18);
   const adapter = new AcAccShmAdapter({ runningSimsFn: () => null, ...options, timers, now: () => origin + timers.now });
-  const events: Array<[string, unknown]> = [];
-  /** When each event came, on the timers' clock. */
-  const times: number[] = [];
-  for (const name of ["connect", "session", "tick", "lap", "stint", "disconnect", "error"] as const) {
-    adapter.on(name, (payload?: unknown) => {
-      events.push([name, payload]);
-      times.push(timers.now);
-    });
-  }
-  return {
-    adapter,
-    timers,
-    events,
-    times,
-    names: () => events.map(([name]) => name).filter((name) => name !== "tick"),
-    ticks: () => events.filter(([name]) => name === "tick").map(([, tick]) => tick as LiveTick),
-    connects: () => events.filter(([name]) => name === "connect").map(([, meta]) => meta as SimConnectMeta),
-  };
+  return { adapter, timers, ...sourceEvents(adapter, timers) };
 }
 
 test("static page: car, track and the names that are given; the surname only in a page that holds it; the version's verdict", () => {

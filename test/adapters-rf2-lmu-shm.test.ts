@@ -17,7 +17,6 @@ import {
   type Rf2Scoring,
 } from "../app/adapters/rf2-lmu-shm.js";
 import type { ShmFileSystem } from "../app/adapters/shm.js";
-import type { LiveTick, SimConnectMeta, StoredLap } from "../app/records.js";
 import { FakeTimers } from "./support/fake-timers.js";
 import { cmdline, fakeProcFolder, processTable } from "./support/fake-proc.js";
 import { MemoryMaps } from "./support/memory-map.js";
@@ -32,6 +31,7 @@ import {
   aiVehicle,
   hostileVariants,
   pageFolder,
+  sourceEvents,
   rf2ScoringPage,
   type Rf2InfoValues,
   type Rf2ScoringContent,
@@ -86,28 +86,12 @@ function scoring(content: Rf2ScoringContent = {}): Buffer {
   return rf2ScoringPage({ vehicles: field(20, 3), ...content, info: { ...INFO, ...content.info } });
 }
 
+/** A source on fake timers whose clock is theirs, with every event it emits. */
 function rf2Source(options: Rf2LmuShmOptions) {
   const timers = new FakeTimers();
   const origin = Date.UTC(2025, 2, 15, 15);
   const adapter = new Rf2LmuShmAdapter({ isLmuFn: () => false, ...options, timers, now: () => origin + timers.now });
-  const events: Array<[string, unknown]> = [];
-  const times: number[] = [];
-  for (const name of ["connect", "session", "tick", "lap", "stint", "disconnect", "error"] as const) {
-    adapter.on(name, (payload?: unknown) => {
-      events.push([name, payload]);
-      times.push(timers.now);
-    });
-  }
-  return {
-    adapter,
-    timers,
-    events,
-    times,
-    names: () => events.map(([name]) => name).filter((name) => name !== "tick"),
-    ticks: () => events.filter(([name]) => name === "tick").map(([, tick]) => tick as LiveTick),
-    connects: () => events.filter(([name]) => name === "connect").map(([, meta]) => meta as SimConnectMeta),
-    laps: () => events.filter(([name]) => name === "lap").map(([, lap]) => lap as StoredLap),
-  };
+  return { adapter, timers, ...sourceEvents(adapter, timers) };
 }
 
 test("one buffer read at every region length met: the structure, the Windows region, a 64-car bridge file, a fixed-size bridge file", () => {

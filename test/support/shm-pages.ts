@@ -2,11 +2,14 @@
 // physics pages and the rF2/LMU scoring buffer, laid out from tables of
 // fields at the offsets of the published layouts. Tests name fields by these
 // tables too, so every offset is written down once, here. Also hostile
-// variants of a page, field by field, and a folder of bridge files standing
-// in for /dev/shm.
+// variants of a page, field by field, a folder of bridge files standing in
+// for /dev/shm, and a record of what a source makes of them.
 import * as fs from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import type { LiveTelemetryAdapter } from "../../app/adapters/live-recorder.js";
+import type { LiveTick, SimConnectMeta, StoredLap } from "../../app/records.js";
+import type { FakeTimers } from "./fake-timers.js";
 import { HOSTILE_FLOATS } from "./seeded-random.js";
 
 export type FieldType = "u8" | "i8" | "i16" | "i32" | "u32" | "f32" | "f64" | "utf16" | "cstring";
@@ -272,4 +275,29 @@ export function pageFolder(files: Readonly<Record<string, Uint8Array>> = {}): Pa
   };
   for (const [name, bytes] of Object.entries(files)) folder.set(name, bytes);
   return folder;
+}
+
+// ---------------------------------------------------------------------------
+// A source's events
+
+/** Every event a source emits, in order, with the fake timers' clock time of each. */
+export function sourceEvents(adapter: LiveTelemetryAdapter, timers: FakeTimers) {
+  const events: Array<[string, unknown]> = [];
+  const times: number[] = [];
+  for (const name of ["connect", "session", "tick", "lap", "stint", "disconnect", "error"] as const) {
+    adapter.on(name, (payload?: unknown) => {
+      events.push([name, payload]);
+      times.push(timers.now);
+    });
+  }
+  const of = <T>(name: string) => events.filter(([event]) => event === name).map(([, payload]) => payload as T);
+  return {
+    events,
+    times,
+    /** Event names without the ticks. */
+    names: () => events.map(([name]) => name).filter((name) => name !== "tick"),
+    ticks: () => of<LiveTick>("tick"),
+    connects: () => of<SimConnectMeta>("connect"),
+    laps: () => of<StoredLap>("lap"),
+  };
 }
