@@ -12,7 +12,7 @@
 import { f64, i16, i32, i8, pageView, u32, u8 } from "./shm-fields.js";
 import { ShmPollingAdapter, sourcePage, sourceProcessWatch, type ShmSourceOptions } from "./shm-source.js";
 import { readCString, type SharedMemoryRegion } from "./shm.js";
-import { scanRunningSims, type SimProcessOptions, type SimProcessWatch } from "./sim-process.js";
+import { LMU_STEAM_APP_ID, scanRunningSims, type SimProcessOptions, type SimProcessWatch } from "./sim-process.js";
 import { roundHalfUp } from "../round.js";
 
 export const RF2_SCORING_NAMES: readonly string[] = Object.freeze(["$rFactor2SMMP_Scoring$", "Local\\$rFactor2SMMP_Scoring$"]);
@@ -28,7 +28,7 @@ export const RF2_MAX_VEHICLES = 128;
 export const RF2_SCORING_MIN_BYTES = RF2_VEHICLES_OFFSET + RF2_VEHICLE_MIN_BYTES;
 /** The structure's own size: the info block and 128 records. No more of a region or bridge file is ever read (a bridge may size its files at 250,000 bytes). */
 export const RF2_SCORING_MAX_BYTES = RF2_VEHICLES_OFFSET + RF2_MAX_VEHICLES * RF2_VEHICLE_STRIDE;
-export const LMU_STEAM_APP_ID = "2399420";
+export { LMU_STEAM_APP_ID };
 
 export type Rf2Sim = "rf2" | "lmu";
 

@@ -19,6 +19,8 @@ export const CMDLINE_MAX_BYTES = 32 * 1024;
 
 export const AC_PROCESS_NAME = "acs.exe";
 export const ACC_PROCESS_NAME = "AC2-Win64-Shipping.exe";
+/** Le Mans Ultimate's Steam app id. */
+export const LMU_STEAM_APP_ID = "2399420";
 
 /** Which of the sims the process list shows. */
 export interface RunningSims {
@@ -50,7 +52,7 @@ const exe = (name: string) => new RegExp(`(?:^|[\\\\/\\s"'=])${name.replaceAll("
 const PATTERNS: ReadonlyArray<readonly [keyof RunningSims, RegExp]> = [
   ["ac", exe(AC_PROCESS_NAME)],
   ["acc", exe(ACC_PROCESS_NAME)],
-  ["lmu", /le mans ultimate|lemansultimate\.exe|appid=2399420(?!\d)/i],
+  ["lmu", new RegExp(`le mans ultimate|lemansultimate\\.exe|appid=${LMU_STEAM_APP_ID}(?!\\d)`, "i")],
 ];
 
 const NUL_RUNS = /\0+/g;
