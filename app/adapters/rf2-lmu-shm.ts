@@ -98,7 +98,7 @@ export function parseRf2Scoring(bytes: Uint8Array | null | undefined, options: {
   if (player < 0) return null;
   const at = RF2_VEHICLES_OFFSET + player * RF2_VEHICLE_STRIDE;
 
-  const track = text(bytes, 12, 64);
+  const track = text(bytes, RF2_SCORING_INFO_OFFSET, 64);
   const car = text(bytes, at + 36, 64);
   const vehicleClass = text(bytes, at + 200, 32);
   const lastLapMs = lapMs(f64(view, at + 168));
