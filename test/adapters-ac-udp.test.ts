@@ -19,34 +19,22 @@ import {
   parseAcRtCarInfo,
   type AcUdpOptions,
 } from "../app/adapters/ac-udp.js";
-import type { LiveTick, StoredLap } from "../app/records.js";
+import { simRules } from "../app/lap-rules.js";
 import { acCarState, acReply, cspFields, cspText } from "./support/ac-udp-packets.js";
+import { recordEvents } from "./support/adapter-events.js";
 import { CSP_MANIFEST_PATH, CSP_SCRIPT_PATH, luajitMissing, runCspScript, type CspFrame } from "./support/csp-lua.js";
 import { FakeTimers } from "./support/fake-timers.js";
 import { SampleClock } from "./support/live-samples.js";
-import { mutateBytes, seededRandom, HOSTILE_FLOATS } from "./support/seeded-random.js";
+import { assertSaneLap, assertSaneTick, mutations, truncationsAndTails } from "./support/hostile-datagrams.js";
+import { HOSTILE_FLOATS, seededRandom } from "./support/seeded-random.js";
 import { countMessages, udpPeer, until } from "./support/udp-peer.js";
-
-const EVENTS = ["connect", "setup", "session", "tick", "lap", "stint", "disconnect", "error"] as const;
-type EventName = (typeof EVENTS)[number];
 
 /** An adapter on a hand-moved clock and fake timers, with every event it emits. */
 function watched(options: AcUdpOptions = {}) {
   const clock = new SampleClock();
   const timers = new FakeTimers();
   const adapter = new AcUdpAdapter({ now: clock.now, timers, cspPort: 0, ...options });
-  const events: Array<[EventName, unknown]> = [];
-  for (const name of EVENTS) adapter.on(name, (payload?: unknown) => void events.push([name, payload]));
-  const of = <T>(name: EventName) => events.filter((event) => event[0] === name).map((event) => event[1] as T);
-  return {
-    adapter,
-    clock,
-    timers,
-    events,
-    names: () => events.map((event) => event[0]).filter((name) => name !== "tick"),
-    ticks: () => of<LiveTick>("tick"),
-    laps: () => of<StoredLap>("lap"),
-  };
+  return { adapter, clock, timers, ...recordEvents(adapter) };
 }
 
 const SERVICE = { address: "127.0.0.1", port: AC_UDP_PORT };
@@ -451,28 +439,6 @@ test("the manifest loads the app with the sim and shows one small window that th
 // ---------------------------------------------------------------------------
 // Hostile datagrams.
 
-const MAX_LAP_S = 36_000;
-
-/** Every tick stays within the ranges a tick can hold. */
-function assertSaneTick(tick: LiveTick, what: string): void {
-  assert.ok(Number.isInteger(tick.lap) && tick.lap >= 0, `${what}: lap ${tick.lap}`);
-  assert.ok(Number.isFinite(tick.lct) && tick.lct >= 0 && tick.lct < MAX_LAP_S, `${what}: lct ${tick.lct}`);
-  assert.ok(tick.llt === -1 || (tick.llt > 0 && tick.llt < MAX_LAP_S), `${what}: llt ${tick.llt}`);
-  assert.ok(Number.isFinite(tick.st), `${what}: st ${tick.st}`);
-  const within = (value: number | null, min: number, max: number, name: string) => assert.ok(value === null || (Number.isFinite(value) && value >= min && value <= max), `${what}: ${name} ${value}`);
-  within(tick.speed, 0, 200, "speed");
-  within(tick.fuel, 0, 500, "fuel");
-  within(tick.trackTemp, -50, 100, "trackTemp");
-  within(tick.wind, 0, 100, "wind");
-  within(tick.lapDistPct, 0, 1, "lapDistPct");
-  assert.equal(typeof tick.pit, "boolean");
-  assert.equal(typeof tick.onTrack, "boolean");
-}
-
-function assertSaneLap(lap: StoredLap, what: string): void {
-  assert.ok(lap.time_ms === null || (Number.isInteger(lap.time_ms) && lap.time_ms >= 5000 && lap.time_ms < MAX_LAP_S * 1000), `${what}: lap time ${lap.time_ms}`);
-}
-
 /** Feeds each datagram to a connected adapter (and the parsers), checking every tick and lap. */
 function feedHostile(datagrams: Iterable<Buffer>, what: string): number {
   const live = watched({ sendHandshake: false });
@@ -487,18 +453,8 @@ function feedHostile(datagrams: Iterable<Buffer>, what: string): number {
     count++;
   }
   live.ticks().forEach((tick) => assertSaneTick(tick, what));
-  live.laps().forEach((lap) => assertSaneLap(lap, what));
+  live.laps().forEach((lap) => assertSaneLap(lap, simRules("ac").minValidLapMs, what));
   return count;
-}
-
-function* truncationsAndTails(valid: Buffer): Generator<Buffer> {
-  for (let length = 0; length <= valid.length; length++) yield valid.subarray(0, length);
-  for (let extra = 1; extra <= 64; extra++) yield Buffer.concat([valid, Buffer.alloc(extra, 0x25)]);
-}
-
-function* mutations(seed: number, valid: Buffer, count = 5000): Generator<Buffer> {
-  const random = seededRandom(seed);
-  for (let i = 0; i < count; i++) yield mutateBytes(random, valid);
 }
 
 test("5,000 mutations each of a car state, a reply and a script text: nothing throws, every tick stays in range", () => {
