@@ -241,6 +241,15 @@ function stageShare(update: WrcUpdate): number | null {
   return update.distance !== null && update.stageLength !== null && update.stageLength > 0 ? update.distance / update.stageLength : null;
 }
 
+/** What a run's sample adds to the run's own members. */
+interface RunFields {
+  lct?: number | null;
+  speed?: number | null;
+  lapDistPct?: number | null;
+  lastLapMs?: number | null;
+  untimed?: boolean;
+}
+
 export interface WrcUdpOptions extends Omit<LiveAdapterOptions, "sim"> {
   /** The address to listen on. */
   host?: string;
@@ -314,8 +323,7 @@ export class WrcUdpAdapter extends LiveTelemetryAdapter {
       case "session_update":
         this.ensureConnected({ car: WRC_CAR, track: wrcStageTrack(packet.stageLength) });
         if (this.run === "fresh") this.openRun(now);
-        this.pushSample({ ...this.runSample(now), lct: packet.stageTime, speed: packet.speed, lapDistPct: stageShare(packet) });
-        return;
+        return this.pushSample(this.runSample(now, { lct: packet.stageTime, speed: packet.speed, lapDistPct: stageShare(packet) }));
       case "session_end":
         this.ensureConnected({ car: WRC_CAR });
         return this.endRun(packet, now);
@@ -331,14 +339,14 @@ export class WrcUdpAdapter extends LiveTelemetryAdapter {
       this.lastRunMs = null;
       if (this.shakedown !== null && this.shakedown !== shakedown) {
         // The open run belongs to the stint that the new start ends.
-        this.pushSample({ ...this.runSample(now), untimed: true });
+        this.pushSample(this.runSample(now, { untimed: true }));
       } else {
         untimed = true;
       }
     }
     if (this.run !== "open") this.openRun(now);
     this.shakedown = shakedown;
-    this.pushSample({ ...this.runSample(now), lct: start.stageTime, untimed });
+    this.pushSample(this.runSample(now, { lct: start.stageTime, untimed }));
   }
 
   /** The first end of a run completes it: timed by the game's result when it finished, else without a time. */
@@ -347,7 +355,6 @@ export class WrcUdpAdapter extends LiveTelemetryAdapter {
       this.pushSample(this.runSample(now));
       return;
     }
-    const sample = this.runSample(now);
     this.runClockMs += this.runOpenedAt === null ? 0 : now - this.runOpenedAt;
     this.runOpenedAt = null;
     this.run = "closed";
@@ -355,13 +362,31 @@ export class WrcUdpAdapter extends LiveTelemetryAdapter {
     const resultMs = end.status === WRC_FINISHED && end.resultTime !== null ? roundHalfUp(end.resultTime * 1000) : null;
     // Only the game's result times a run, never the time it seemed to take.
     this.lastRunMs = resultMs !== null && resultMs >= simRules("wrc").minValidLapMs && resultMs < MAX_LAP_MS ? resultMs : null;
-    this.pushSample({ ...sample, lap: this.runNumber, llt: lastLapSeconds(this.lastRunMs), lastLapMs: this.lastRunMs, untimed: this.lastRunMs === null });
+    this.pushSample(this.runSample(now, { lastLapMs: this.lastRunMs, untimed: this.lastRunMs === null }));
   }
 
-  /** What every sample of a run carries: the run clock, the counter, the last run's time, the shakedown flag. */
-  private runSample(now: number): LiveSample {
-    const openMs = this.runOpenedAt === null ? 0 : now - this.runOpenedAt;
-    return { st: (this.runClockMs + openMs) / 1000, lap: this.runNumber, llt: lastLapSeconds(this.lastRunMs), sessionNum: this.shakedown };
+  /**
+   * A sample with what every sample of a run carries (the run clock, the
+   * counter, the last run's time, the shakedown flag) and `fields`. Built as
+   * one literal: spreading records here costs more than all the rest.
+   */
+  private runSample(now: number, fields: RunFields = {}): LiveSample {
+    return {
+      st: this.runClock(now),
+      lap: this.runNumber,
+      llt: lastLapSeconds(this.lastRunMs),
+      sessionNum: this.shakedown,
+      lct: fields.lct ?? null,
+      speed: fields.speed ?? null,
+      lapDistPct: fields.lapDistPct ?? null,
+      lastLapMs: fields.lastLapMs ?? null,
+      untimed: fields.untimed ?? false,
+    };
+  }
+
+  /** Seconds of open runs in this connection. */
+  private runClock(now: number): number {
+    return (this.runClockMs + (this.runOpenedAt === null ? 0 : now - this.runOpenedAt)) / 1000;
   }
 
   private openRun(now: number): void {
