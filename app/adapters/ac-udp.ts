@@ -7,7 +7,7 @@
 // belongs to the sim), so it sends to a second socket on a fixed loopback
 // port.
 import type { RemoteInfo, Socket } from "node:dgram";
-import { LiveTelemetryAdapter, MAX_FUEL_L, type ConnectNames, type LiveAdapterOptions, type LiveSample } from "./live-recorder.js";
+import { LiveTelemetryAdapter, MAX_FUEL_L, type LiveAdapterOptions, type LiveSample } from "./live-recorder.js";
 import { readUtf16String } from "./shm.js";
 import { LOOPBACK_HOST, UdpSenderGate, bindUdpSocket } from "./udp.js";
 import { MAX_SPEED_MS, countValue, flagValue, lapMs, lastLapSeconds, looksLikeJson, nameValue, numberWithin, readJsonDatagram, runningSeconds } from "./udp-json.js";
@@ -252,8 +252,7 @@ export class AcUdpAdapter extends LiveTelemetryAdapter {
   }
 
   private takeScriptPacket(packet: AcCspPacket): void {
-    const names: ConnectNames = packet.names;
-    this.ensureConnected(names);
+    this.ensureConnected(packet.names);
     this.pushSample(packet.sample);
   }
 
