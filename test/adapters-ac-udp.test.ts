@@ -58,7 +58,7 @@ function cspOfLength(length: number, fields: Parameters<typeof cspText>[0] = {})
   return text;
 }
 
-test("datagrams are classified: a first byte { is a script datagram and nothing else, then a car state, then an exact reply", () => {
+test("datagrams are classified: a first byte { is a script datagram and nothing else, then an exact reply, then a car state", () => {
   const reply408 = acReply();
   const withCar = (car: string) => acReply({ car });
   const cases: Array<[string, Buffer, ReturnType<typeof kindOf>]> = [
@@ -73,6 +73,7 @@ test("datagrams are classified: a first byte { is a script datagram and nothing 
     ["a reply whose identifier is 0", acReply({ identifier: 0 }), "dropped"],
     ["a reply whose version is 2", acReply({ version: 2 }), "dropped"],
     ["a reply whose car name begins with a", withCar("abarth500"), "reply"],
+    ["a reply whose car name is three letters beginning with a", withCar("abc"), "reply"],
     ["a 328-byte car state", acCarState(), "car state"],
     ["a car state with size field 64", acCarState({ size: 64 }), "car state"],
     ["a car state with size field 4096", acCarState({ size: 4096 }), "car state"],

@@ -212,15 +212,18 @@ export class AcUdpAdapter extends LiveTelemetryAdapter {
       if (packet !== null) this.takeScriptPacket(packet);
       return;
     }
-    const car = parseAcRtCarInfo(bytes);
-    if (car !== null) {
-      if (this.connected) this.pushSample({ lap: car.lap, lastLapMs: car.lastLapMs, lct: car.lct, llt: car.llt, pit: car.pit, speed: car.speed, onTrack: true });
+    // The exact reply is told first: a reply whose car name is three letters
+    // starting with "a" would also pass the looser car-state test.
+    const reply = parseAcHandshake(bytes);
+    if (reply !== null) {
+      this.ensureConnected(reply);
+      if (this.sendHandshake) this.sendPacket(AC_SUBSCRIBE_UPDATE, sender && sender.address ? sender : undefined);
       return;
     }
-    const reply = parseAcHandshake(bytes);
-    if (reply === null) return;
-    this.ensureConnected(reply);
-    if (this.sendHandshake) this.sendPacket(AC_SUBSCRIBE_UPDATE, sender && sender.address ? sender : undefined);
+    const car = parseAcRtCarInfo(bytes);
+    if (car !== null && this.connected) {
+      this.pushSample({ lap: car.lap, lastLapMs: car.lastLapMs, lct: car.lct, llt: car.llt, pit: car.pit, speed: car.speed, onTrack: true });
+    }
   }
 
   /** Stops the handshakes; a connected adapter dismisses its subscription; the stint goes out; both sockets close. */
