@@ -6,27 +6,11 @@ import * as realFs from "node:fs";
 import { detectSimShmBridge } from "./adapters/shm.js";
 import { isIbtFilename, simLabel } from "./lap-rules.js";
 import { platformCapabilities } from "./platform.js";
+import type { DiagnosticCheck, DiagnosticsReport } from "./screen-records.js";
 import { errorText, isRecord } from "./values.js";
 
-export type DiagnosticStatus = "ok" | "info" | "warn";
-
-export interface DiagnosticCheck {
-  id: string;
-  label: string;
-  status: DiagnosticStatus;
-  detail: string;
-  hint: string | null;
-}
-
-export interface DiagnosticsReport {
-  platform: string;
-  isLinux: boolean;
-  isWayland: boolean;
-  /** Milliseconds since the epoch. */
-  checkedAt: number;
-  summary: string;
-  checks: DiagnosticCheck[];
-}
+export type { DiagnosticCheck, DiagnosticsReport };
+export type DiagnosticStatus = DiagnosticCheck["status"];
 
 /** The UDP sources the listener check looks for, with the port each listens on. */
 export const UDP_ADAPTER_SPECS: ReadonlyArray<{ readonly sim: string; readonly port: number }> = Object.freeze([
