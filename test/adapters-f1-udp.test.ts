@@ -367,7 +367,7 @@ test("hostile input: mutations of the real datagrams never throw, never read pas
     const headers: Array<(copy: Buffer) => void> = [];
     for (const format of formats) {
       const { id: idAt, player: playerAt } = f1HeaderOffsets(format >= 2022 && format <= 2026 ? format : 2024);
-      for (let packetId = 0; packetId < 256; packetId += format === 2024 ? 1 : 17) {
+      for (let packetId = 0; packetId < 256; packetId++) {
         for (const player of players)
           headers.push((copy) => {
             copy.writeUInt16LE(format, 0);

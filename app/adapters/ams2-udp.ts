@@ -382,6 +382,7 @@ export class Ams2UdpAdapter extends LiveTelemetryAdapter {
     }
     this.held = null;
     this.reportedLap = rise.lap;
-    return { lap: rise.lap, lastLapMs: seconds === null ? null : roundHalfUp(seconds * 1000) };
+    const ms = seconds === null ? 0 : roundHalfUp(seconds * 1000);
+    return { lap: rise.lap, lastLapMs: ms > 0 ? ms : null };
   }
 }

@@ -97,7 +97,12 @@ export function readNumber(bytes: Buffer, base: number, field: NumberField): num
 /** A text field of the record at `base`: cut at its first NUL, "" when it lies outside the bytes. */
 export function readText(bytes: Buffer, base: number, field: TextField): string {
   const at = base + field.at;
-  return fits(bytes, at, field.text) ? readCString(bytes, at, field.text, field.encoding) : "";
+  if (!fits(bytes, at, field.text)) return "";
+  if (field.encoding !== undefined && field.encoding !== "utf8") return readCString(bytes, at, field.text, field.encoding);
+  // A UTF-8 text ends at its first NUL byte: most fields are short or empty, so only that much is decoded.
+  const nul = bytes.subarray(at, at + field.text).indexOf(0);
+  const length = nul === -1 ? field.text : nul;
+  return length === 0 ? "" : readCString(bytes, at, length);
 }
 
 /** Every field of a layout, for the record at `base`. */

@@ -297,7 +297,7 @@ export interface Ams2NamesValues extends Ams2HeaderValues {
 export function ams2Participants(values: Ams2NamesValues = {}): Buffer {
   const out = ams2Datagram(AMS2_TYPE.participants, 1136, values);
   (values.names ?? []).forEach((name, i) => writeText(out, name, 16 + 64 * i, 64));
-  for (let i = 0; i < 16; i++) out.writeUInt16LE(((values.partialIndex ?? 1) - 1) * 16 + i, 1104 + 2 * i);
+  for (let i = 0; i < 16; i++) out.writeUInt16LE((Math.max(0, (values.partialIndex ?? 1) - 1) * 16 + i) & 0xffff, 1104 + 2 * i);
   return out;
 }
 
