@@ -5,9 +5,9 @@
 // by the bounds-checked layout reader; the bit fields are masks kept as
 // named constants, so a capture can correct one in one place.
 import type { RemoteInfo, Socket } from "node:dgram";
-import { LiveTelemetryAdapter, MAX_FUEL_L, type LiveAdapterOptions } from "./live-recorder.js";
-import { f32, i8, readEntry, readLayout, readNumber, tableBytes, text, u16, u32, u8, type EntryTable, type LayoutRecord } from "./layout-reader.js";
 import { roundHalfUp } from "../round.js";
+import { LiveTelemetryAdapter, MAX_FUEL_L, type LiveAdapterOptions } from "./live-recorder.js";
+import { f32, i8, readEntry, readLayout, readNumber, tableBytes, text, u16, u32, u8, type EntryTable, type LayoutRecord, type NumberField, type TextField } from "./layout-reader.js";
 import { LOOPBACK_HOST, UdpSenderGate, bindUdpSocket } from "./udp.js";
 
 export const AMS2_UDP_PORT = 5606;
@@ -52,7 +52,7 @@ const CAR_PHYSICS_BYTES = 40;
 const RACE_DEFINITION = { location: text(48, 64), variation: text(112, 64), translatedLocation: text(176, 64), translatedVariation: text(240, 64) };
 const RACE_DEFINITION_BYTES = 304;
 
-const NAMES: EntryTable<{ name: ReturnType<typeof text> }> = { start: 16, stride: 64, count: PER_PARTIAL, fields: { name: text(0, 64) } };
+const NAMES: EntryTable<{ name: TextField }> = { start: 16, stride: 64, count: PER_PARTIAL, fields: { name: text(0, 64) } };
 
 const TIMINGS_COUNT = i8(12);
 const TIMINGS_LOCAL_INDEX = u16(1057);
@@ -72,11 +72,11 @@ const TIMINGS_BYTES = tableBytes(TIMINGS);
 const GAME_STATE = { gameState: u8(14, GAME_STATE_MASK), airTempC: i8(15), trackTempC: i8(16), windMs: i8(19) };
 const GAME_STATE_BYTES = 20;
 
-const TIME_STATS: EntryTable<{ lastLapS: ReturnType<typeof f32> }> = { start: 16, stride: 32, count: MAX_PARTICIPANTS, fields: { lastLapS: f32(4) } };
+const TIME_STATS: EntryTable<{ lastLapS: NumberField }> = { start: 16, stride: 32, count: MAX_PARTICIPANTS, fields: { lastLapS: f32(4) } };
 /** Shorter time-stats packets are an older revision with 24-byte entries. */
 const TIME_STATS_BYTES = tableBytes(TIME_STATS);
 
-const VEHICLES: EntryTable<{ name: ReturnType<typeof text> }> = { start: 12, stride: 72, count: PER_PARTIAL, fields: { name: text(8, 64) } };
+const VEHICLES: EntryTable<{ name: TextField }> = { start: 12, stride: 72, count: PER_PARTIAL, fields: { name: text(8, 64) } };
 /** The type-8 packet of this size holds the class names, never vehicle names. */
 const CLASS_NAMES_BYTES = 1452;
 
@@ -89,7 +89,8 @@ export type Ams2Packet =
   | { type: 1; header: Ams2Header; track: string | null }
   /** Names of the participants from `first` on, in order ("" for none). */
   | { type: 2; header: Ams2Header; first: number; names: string[] }
-  | { type: 3; header: Ams2Header; entries: Ams2TimingEntry[]; localIndex: number | null }
+  /** Entries counted, and the player's (null when neither the local nor the viewed index finds one). */
+  | { type: 3; header: Ams2Header; count: number; localIndex: number | null; playerIdx: number | null; player: Ams2TimingEntry | null }
   | { type: 4; header: Ams2Header; inSession: boolean; airTempC: number | null; trackTempC: number | null; windMs: number | null }
   /** Each participant's last lap, seconds, by participant index. */
   | { type: 7; header: Ams2Header; lastLapS: Array<number | null> }
@@ -100,8 +101,14 @@ export function parseAms2Header(bytes: Buffer): Ams2Header | null {
   return bytes.length >= HEADER_BYTES ? readLayout(bytes, 0, HEADER) : null;
 }
 
-/** The record of one packet of the types read, or null for a short packet, another type or another revision. */
-export function parseAms2Packet(bytes: Buffer): Ams2Packet | null {
+/**
+ * The record of one packet of the types read, or null for a short packet,
+ * another type or another revision. Of a timings packet only the player's
+ * entry is read: the one whose multiplayer index is the local participant
+ * index when exactly one is, else the one at `viewedIdx` (the viewed car of
+ * the last car-physics packet).
+ */
+export function parseAms2Packet(bytes: Buffer, viewedIdx = 0): Ams2Packet | null {
   const header = parseAms2Header(bytes);
   if (header === null) return null;
   switch (header.packetType) {
@@ -135,9 +142,9 @@ export function parseAms2Packet(bytes: Buffer): Ams2Packet | null {
     case AMS2_PACKET.TIMINGS: {
       if (bytes.length < TIMINGS_BYTES) return null;
       const count = Math.min(MAX_PARTICIPANTS, Math.max(0, readNumber(bytes, 0, TIMINGS_COUNT) ?? 0)) || MAX_PARTICIPANTS;
-      const entries: Ams2TimingEntry[] = [];
-      for (let i = 0; i < count; i++) entries.push(readEntry(bytes, TIMINGS, i)!);
-      return { type: 3, header, entries, localIndex: readNumber(bytes, 0, TIMINGS_LOCAL_INDEX) };
+      const localIndex = readNumber(bytes, 0, TIMINGS_LOCAL_INDEX);
+      const playerIdx = timingsPlayer(bytes, count, localIndex, participantIndex(viewedIdx) ?? 0);
+      return { type: 3, header, count, localIndex, playerIdx, player: playerIdx === null ? null : readEntry(bytes, TIMINGS, playerIdx) };
     }
     case AMS2_PACKET.GAME_STATE: {
       if (bytes.length < GAME_STATE_BYTES) return null;
@@ -163,6 +170,21 @@ export function parseAms2Packet(bytes: Buffer): Ams2Packet | null {
   }
 }
 
+/** The entry whose multiplayer index is the local index when exactly one of the first `count` is, else the viewed one when counted. */
+function timingsPlayer(bytes: Buffer, count: number, localIndex: number | null, viewedIdx: number): number | null {
+  if (localIndex !== null) {
+    let match = -1;
+    let matches = 0;
+    for (let i = 0; i < count; i++) {
+      if (readNumber(bytes, TIMINGS.start + TIMINGS.stride * i, TIMING_ENTRY.mpIndex) !== localIndex) continue;
+      match = i;
+      matches += 1;
+    }
+    if (matches === 1) return match;
+  }
+  return viewedIdx < count ? viewedIdx : null;
+}
+
 /** The first participant of a partial packet's group of 16, or null for an index of 0 or above the count. */
 function partialFirst(header: Ams2Header): number | null {
   const { partialIndex, partialCount } = header;
@@ -172,7 +194,7 @@ function partialFirst(header: Ams2Header): number | null {
 }
 
 function participantIndex(value: number | null): number | null {
-  return value !== null && value >= 0 && value < MAX_PARTICIPANTS ? value : null;
+  return value !== null && Number.isInteger(value) && value >= 0 && value < MAX_PARTICIPANTS ? value : null;
 }
 
 /** A level of at most 1 with a capacity is a share of the tank; else it is litres. */
@@ -261,7 +283,7 @@ export class Ams2UdpAdapter extends LiveTelemetryAdapter {
   /** One datagram; with its sender, only the sender that connected the source is read while connected. */
   handlePacket(bytes: Buffer, sender?: Pick<RemoteInfo, "address" | "port">): void {
     if (sender !== undefined && !this.gate.admit(sender)) return;
-    const packet = parseAms2Packet(bytes);
+    const packet = parseAms2Packet(bytes, this.viewedIdx);
     if (packet === null) return;
     switch (packet.type) {
       case 0:
@@ -294,7 +316,7 @@ export class Ams2UdpAdapter extends LiveTelemetryAdapter {
         return;
       }
       case 3:
-        this.timings(packet.entries, packet.localIndex);
+        if (packet.playerIdx !== null && packet.player !== null) this.timings(packet.playerIdx, packet.player);
         return;
     }
   }
@@ -304,26 +326,7 @@ export class Ams2UdpAdapter extends LiveTelemetryAdapter {
     return { driver: this.names[idx] || null, car: this.vehicles[idx] || null, track: this.track };
   }
 
-  /** The player's entry: the one whose multiplayer index is the local one when exactly one is, else the viewed car's. */
-  private playerEntry(entries: readonly Ams2TimingEntry[], localIndex: number | null): number | null {
-    if (localIndex !== null) {
-      let match: number | null = null;
-      let matches = 0;
-      entries.forEach((entry, i) => {
-        if (entry.mpIndex === localIndex) {
-          match = i;
-          matches += 1;
-        }
-      });
-      if (matches === 1) return match;
-    }
-    return this.viewedIdx < entries.length ? this.viewedIdx : null;
-  }
-
-  private timings(entries: readonly Ams2TimingEntry[], localIndex: number | null): void {
-    const idx = this.playerEntry(entries, localIndex);
-    if (idx === null) return;
-    const entry = entries[idx]!;
+  private timings(idx: number, entry: Ams2TimingEntry): void {
     this.playerIdx = idx;
     if (!this.connected) {
       this.reportedLap = null;
@@ -363,10 +366,11 @@ export class Ams2UdpAdapter extends LiveTelemetryAdapter {
   private lapCounter(lap: number | null): { lap: number | null; lastLapMs: number | null } {
     const reported = this.reportedLap;
     const held = this.held;
-    if (lap === null || reported === null || lap < reported) {
-      // The first counter, none, or one that fell back (a restart): nothing to wait for.
+    if (lap === null) return { lap: reported, lastLapMs: null };
+    if (reported === null || lap < reported) {
+      // The first counter, or one that fell back (a restart): nothing to wait for.
       this.held = null;
-      if (lap !== null) this.reportedLap = lap;
+      this.reportedLap = lap;
       return { lap, lastLapMs: null };
     }
     if (held === null && lap === reported) return { lap, lastLapMs: null };

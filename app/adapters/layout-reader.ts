@@ -105,13 +105,22 @@ export function readText(bytes: Buffer, base: number, field: TextField): string 
   return length === 0 ? "" : readCString(bytes, at, length);
 }
 
+/** Each layout's fields as a list, made once: walking a list is quicker than the object's keys for every record. */
+const fieldLists = new WeakMap<Layout, ReadonlyArray<readonly [string, LayoutField]>>();
+
+function fieldList(layout: Layout): ReadonlyArray<readonly [string, LayoutField]> {
+  let list = fieldLists.get(layout);
+  if (list === undefined) {
+    list = Object.entries(layout);
+    fieldLists.set(layout, list);
+  }
+  return list;
+}
+
 /** Every field of a layout, for the record at `base`. */
 export function readLayout<L extends Layout>(bytes: Buffer, base: number, layout: L): LayoutRecord<L> {
   const out: Record<string, number | string | null> = {};
-  for (const name in layout) {
-    const field = layout[name]!;
-    out[name] = isText(field) ? readText(bytes, base, field) : readNumber(bytes, base, field);
-  }
+  for (const [name, field] of fieldList(layout)) out[name] = isText(field) ? readText(bytes, base, field) : readNumber(bytes, base, field);
   return out as LayoutRecord<L>;
 }
 
