@@ -1,18 +1,15 @@
 // The AMS2 source against datagrams written from the published Project CARS
 // 2 (version 2) layout: what each packet type holds, how the player's entry
 // and names are found, the bit fields, the lap time that time stats bring
-// after the counter rose, hostile input, and the socket on 127.0.0.1.
+// after the counter rose, and hostile input.
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { createSocket, type Socket } from "node:dgram";
-import { once } from "node:events";
-import { AMS2_LAP_TIME_WAIT_MS, AMS2_PACKET, AMS2_UDP_PORT, Ams2UdpAdapter, parseAms2Header, parseAms2Packet } from "../app/adapters/ams2-udp.js";
+import { AMS2_LAP_TIME_WAIT_MS, AMS2_PACKET, Ams2UdpAdapter, parseAms2Header, parseAms2Packet } from "../app/adapters/ams2-udp.js";
 import type { LiveSample } from "../app/adapters/live-recorder.js";
-import { LOOPBACK_HOST } from "../app/adapters/udp.js";
-import type { LiveTick, SimConnectMeta, StoredLap } from "../app/records.js";
 import { FakeTimers } from "./support/fake-timers.js";
 import { assertNumberIn, assertReadsOnlyDatagram, hostileVariants } from "./support/hostile-datagrams.js";
 import { SampleClock } from "./support/live-samples.js";
+import { recordSource } from "./support/udp-sources.js";
 import {
   ams2CarPhysics,
   ams2ClassNames,
@@ -26,41 +23,7 @@ import {
   type Ams2TimingsValues,
 } from "./support/udp-datagrams.js";
 
-/** An AMS2 source that keeps every sample it hands the base. */
-class Probe extends Ams2UdpAdapter {
-  readonly samples: LiveSample[] = [];
-  override pushSample(sample: LiveSample): void {
-    this.samples.push({ ...sample });
-    super.pushSample(sample);
-  }
-}
-
-function source() {
-  const clock = new SampleClock();
-  const adapter = new Probe({ now: clock.now, timers: new FakeTimers() });
-  const events: Array<[string, unknown]> = [];
-  for (const name of ["connect", "session", "tick", "lap", "stint", "disconnect"] as const) adapter.on(name, (payload?: unknown) => void events.push([name, payload]));
-  const of = <T>(name: string) => events.filter((event) => event[0] === name).map((event) => event[1] as T);
-  return {
-    adapter,
-    clock,
-    events,
-    names: () => events.map((event) => event[0]).filter((name) => name !== "tick"),
-    connects: () => of<SimConnectMeta>("connect"),
-    ticks: () => of<LiveTick>("tick"),
-    laps: () => of<StoredLap>("lap"),
-    /** Feeds datagrams `ms` apart (50 by default). */
-    feed(...datagrams: Buffer[]) {
-      this.feedEvery(50, ...datagrams);
-    },
-    feedEvery(ms: number, ...datagrams: Buffer[]) {
-      for (const datagram of datagrams) {
-        clock.ms += ms;
-        adapter.handlePacket(datagram);
-      }
-    },
-  };
-}
+const source = () => recordSource((options) => new Ams2UdpAdapter(options));
 
 /** A timings packet whose entry `index` is `player`; the others are racing on lap 1. */
 function timings(index: number, player: Ams2TimingEntryValues, values: Ams2TimingsValues = {}, length?: 1063 | 1059 | 993): Buffer {
@@ -166,7 +129,7 @@ test("the timing entry's bit fields: stray high bits change nothing, only 0x08 m
   for (const [entry, expected] of table) {
     const live = source();
     live.feed(timings(0, { lap: 1, ...entry }));
-    const [sample] = live.adapter.samples;
+    const [sample] = live.samples;
     for (const [key, value] of Object.entries(expected)) assert.equal(sample![key as keyof LiveSample], value, `${JSON.stringify(entry)} ${key}`);
   }
 });
@@ -181,7 +144,7 @@ test("game state: three bits of state; outside a session a connected source disc
   const live = source();
   live.feed(ams2GameState({ state: 0x52, airTempC: 19, trackTempC: 27, windMs: 4 }), timings(0, { lap: 1 }), ams2GameState({ state: 0x52 }));
   assert.deepEqual(live.names(), ["connect"]);
-  const [sample] = live.adapter.samples;
+  const [sample] = live.samples;
   assert.deepEqual([sample!.airTempC, sample!.trackTempC, sample!.windMs], [19, 27, 4]);
   live.feed(ams2GameState({ state: 0x51 }));
   assert.deepEqual(live.names(), ["connect", "disconnect"]);
@@ -194,7 +157,7 @@ test("the player's entry: the one whose multiplayer index is the local index whe
   const lapOf = (datagram: Buffer, viewedIdx = 2) => {
     const live = source();
     live.feed(ams2CarPhysics({ viewedIdx }), datagram);
-    return live.adapter.samples[0]?.lap ?? null;
+    return live.samples[0]?.lap ?? null;
   };
   assert.equal(lapOf(ams2Timings({ entries: entries([7, 8, 9, 4, 5]), localIndex: 4 })), 13, "matched through the multiplayer index");
   assert.equal(lapOf(ams2Timings({ entries: entries([7, 4, 9, 4, 5]), localIndex: 4 })), 12, "two matches: the viewed car");
@@ -214,7 +177,7 @@ test("timings of 993 bytes are an older revision and ignored; 1,059 bytes carry 
   const lapOf = (datagram: Buffer) => {
     const live = source();
     live.feed(datagram);
-    return live.adapter.samples[0]?.lap ?? null;
+    return live.samples[0]?.lap ?? null;
   };
   assert.equal(lapOf(ams2Timings(values, 993)), null);
   assert.equal(lapOf(ams2Timings(values, 1059)), 6);
@@ -236,7 +199,7 @@ test("a lap's time comes from the time stats that follow the rise; until then th
   live.feed(timings(0, { lap: 4, lapTimeS: 0.1 }), ams2TimeStats({ lastLapS: { 0: 95.123 } }));
   assert.deepEqual(live.laps(), []);
   assert.deepEqual(
-    live.adapter.samples.slice(-2).map((sample) => sample.lap),
+    live.samples.slice(-2).map((sample) => sample.lap),
     [3, 3],
   );
   live.feed(timings(0, { lap: 4, lapTimeS: 0.15 }));
@@ -287,7 +250,7 @@ test("a sample: every value the source holds, no tank capacity", () => {
     ams2TimeStats({ lastLapS: { 0: 101.5 } }),
     timings(0, { lap: 7, lapTimeS: 12.5, pit: 0, flag: 1, raceState: 2 }),
   );
-  assert.deepEqual(live.adapter.samples, [
+  assert.deepEqual(live.samples, [
     {
       lap: 7,
       lct: 12.5,
@@ -304,7 +267,7 @@ test("a sample: every value the source holds, no tank capacity", () => {
       invalid: false,
     },
   ]);
-  assert.ok(!("fuelTankL" in live.adapter.samples[0]!));
+  assert.ok(!("fuelTankL" in live.samples[0]!));
 });
 
 test("a race definition while connected keeps the source alive and a new track starts a session", () => {
@@ -368,8 +331,8 @@ test("hostile input: mutations of written packets never throw, never read past t
     }
   });
   assert.ok(variants > 100_000);
-  assert.ok(adapter.samples.length > 1000, "mutated timings still made samples");
-  for (const sample of adapter.samples) {
+  assert.ok(live.samples.length > 1000, "mutated timings still made samples");
+  for (const sample of live.samples) {
     assertNumberIn("lap", sample.lap, (n) => Number.isInteger(n) && n >= 0 && n <= 255);
     assertNumberIn("lct", sample.lct, (n) => n >= 0);
     assertNumberIn("llt", sample.llt, (n) => n === -1 || n > 0);
@@ -382,62 +345,4 @@ test("hostile input: mutations of written packets never throw, never read past t
     for (const flag of [sample.pit, sample.onTrack, sample.invalid, sample.caution]) assert.equal(typeof flag, "boolean");
   }
   for (const meta of live.connects()) for (const name of [meta.driver, meta.car, meta.track]) assert.ok(name === null || (typeof name === "string" && !name.includes("\0")));
-});
-
-async function sender(): Promise<Socket> {
-  const socket = createSocket("udp4");
-  socket.bind(0, LOOPBACK_HOST);
-  await once(socket, "listening");
-  return socket;
-}
-
-function send(socket: Socket, port: number, datagram: Buffer): Promise<void> {
-  return new Promise((resolve, reject) => socket.send(datagram, port, LOOPBACK_HOST, (error) => (error ? reject(error) : resolve())));
-}
-
-test("the socket: listens on 127.0.0.1, turns timings into ticks, keeps to the sender that connected, and closes at stop", async () => {
-  assert.equal(AMS2_UDP_PORT, 5606);
-  const adapter = new Ams2UdpAdapter({ port: 0, timers: new FakeTimers() });
-  assert.equal(adapter.host, "127.0.0.1");
-  adapter.start();
-  adapter.start();
-  const socket = adapter.socket!;
-  await once(socket, "listening");
-  assert.equal(socket.address().address, "127.0.0.1");
-  const port = socket.address().port;
-  const laps: number[] = [];
-  adapter.on("tick", (tick) => laps.push(tick.lap));
-  const game = await sender();
-  const other = await sender();
-
-  await send(game, port, ams2Participants({ names: ["Ada Lindqvist"] }));
-  const first = once(adapter, "tick");
-  await send(game, port, timings(0, { lap: 2 }));
-  await first;
-  assert.equal(adapter.meta!.driver, "Ada Lindqvist");
-  await send(other, port, timings(0, { lap: 1 }));
-  const second = once(adapter, "tick");
-  await send(game, port, timings(0, { lap: 2 }));
-  await second;
-  assert.deepEqual(laps, [2, 2], "the other sender's lap 1 was not read");
-
-  const closed = once(socket, "close");
-  adapter.stop();
-  await closed;
-  assert.equal(adapter.socket, null);
-  game.close();
-  other.close();
-});
-
-test("a socket error, a port already taken, reaches the error event", async () => {
-  const holder = createSocket({ type: "udp4", reuseAddr: false });
-  holder.bind(0, LOOPBACK_HOST);
-  await once(holder, "listening");
-  const adapter = new Ams2UdpAdapter({ port: holder.address().port, timers: new FakeTimers() });
-  const failed = once(adapter, "error");
-  adapter.start();
-  const [error] = (await failed) as [NodeJS.ErrnoException];
-  assert.equal(error.code, "EADDRINUSE");
-  adapter.stop();
-  holder.close();
 });

@@ -1,18 +1,14 @@
 // The F1 source against real 2024 datagrams and against datagrams written
 // from the published layouts of 2022 to 2026: decoding, the samples handed
-// to the adapter base, hostile input, and the socket on 127.0.0.1.
+// to the adapter base, and hostile input.
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { createSocket, type Socket } from "node:dgram";
-import { once } from "node:events";
 import { readFileSync } from "node:fs";
-import { F1UdpAdapter, F1_FUEL_KG_PER_L, F1_TRACKS, F1_UDP_PORT, parseF1Header, parseF1Packet, type F1LapDataPacket } from "../app/adapters/f1-udp.js";
-import type { LiveSample } from "../app/adapters/live-recorder.js";
-import { LOOPBACK_HOST } from "../app/adapters/udp.js";
-import type { LiveStintPayload, LiveTick, SimConnectMeta, StoredLap } from "../app/records.js";
+import { F1UdpAdapter, F1_FUEL_KG_PER_L, F1_TRACKS, parseF1Header, parseF1Packet, type F1LapDataPacket } from "../app/adapters/f1-udp.js";
 import { FakeTimers } from "./support/fake-timers.js";
 import { assertNumberIn, assertReadsOnlyDatagram, hostileVariants } from "./support/hostile-datagrams.js";
 import { SampleClock } from "./support/live-samples.js";
+import { recordSource } from "./support/udp-sources.js";
 import {
   F1_WRITTEN_FORMATS,
   f1CarStatus,
@@ -28,39 +24,7 @@ const fixture = (id: number) => readFileSync(new URL(`../../test/fixtures/f1-udp
 const REAL = { session: fixture(1), lapData: fixture(2), event: fixture(3), participants: fixture(4), carStatus: fixture(7) };
 const REAL_IDS = [0, 1, 2, 3, 4, 5, 6, 7, 10, 11, 12, 13, 14];
 
-/** An F1 source on a hand-moved clock, with every sample it hands the base and every event. */
-class Probe extends F1UdpAdapter {
-  readonly samples: LiveSample[] = [];
-  override pushSample(sample: LiveSample): void {
-    this.samples.push({ ...sample });
-    super.pushSample(sample);
-  }
-}
-
-function source() {
-  const clock = new SampleClock();
-  const adapter = new Probe({ now: clock.now, timers: new FakeTimers() });
-  const events: Array<[string, unknown]> = [];
-  for (const name of ["connect", "session", "tick", "lap", "stint", "disconnect"] as const) adapter.on(name, (payload?: unknown) => void events.push([name, payload]));
-  const of = <T>(name: string) => events.filter((event) => event[0] === name).map((event) => event[1] as T);
-  return {
-    adapter,
-    clock,
-    events,
-    names: () => events.map((event) => event[0]).filter((name) => name !== "tick"),
-    connects: () => of<SimConnectMeta>("connect"),
-    ticks: () => of<LiveTick>("tick"),
-    laps: () => of<StoredLap>("lap"),
-    stints: () => of<LiveStintPayload>("stint"),
-    /** Feeds datagrams 50 ms apart. */
-    feed(...datagrams: Buffer[]) {
-      for (const datagram of datagrams) {
-        clock.ms += 50;
-        adapter.handlePacket(datagram);
-      }
-    },
-  };
-}
+const source = () => recordSource((options) => new F1UdpAdapter(options));
 
 function lapPacket(bytes: Buffer): F1LapDataPacket {
   const packet = parseF1Packet(bytes);
@@ -106,7 +70,7 @@ test("the real datagrams make a connected source with the game's names, weather,
   assert.deepEqual(live.events, [], "only lap data connects the source");
   live.feed(REAL.event, REAL.lapData);
   assert.deepEqual(live.connects(), [{ sim: "f1", driver: "aSx_edoc", car: "F1 2024", track: "Silverstone", sessionDate: "2025-03-14" }]);
-  const [sample] = live.adapter.samples;
+  const [sample] = live.samples;
   assert.deepEqual(sample, {
     st: REAL.lapData.readFloatLE(15),
     lap: 5,
@@ -153,10 +117,10 @@ test("the same values in every format give the same samples and the same lap, it
   for (const { format, live } of results) {
     assert.deepEqual(live.connects(), [{ sim: "f1", driver: "Ada Lindqvist", car: `F1 ${format}`, track: "Monza", sessionDate: "2025-03-14" }], `format ${format}`);
     assert.deepEqual(live.laps(), [{ lap_num: 1, time_ms: 95_000, kind: "timed", fuel_l: null, s1_ms: 31_000, s2_ms: 29_000, s3_ms: 35_000 }], `format ${format}`);
-    assert.deepEqual(live.adapter.samples, results[0]!.live.adapter.samples, `format ${format}`);
+    assert.deepEqual(live.samples, results[0]!.live.samples, `format ${format}`);
     assert.deepEqual(live.ticks(), results[0]!.live.ticks(), `format ${format}`);
   }
-  const last = results[0]!.live.adapter.samples.at(-1)!;
+  const last = results[0]!.live.samples.at(-1)!;
   assert.deepEqual([last.s1Ms, last.s2Ms, last.fuel], [31_000, 29_000, 40]);
 });
 
@@ -303,7 +267,7 @@ test("fuel: kilograms become litres; a negative, unreadable or impossible level 
   live.feed(f1CarStatus(2024, { fuelKg: 45 }), f1LapData(2024, { lap: 1 }));
   for (const fuelKg of [-1, NaN, Infinity, 400]) live.feed(f1CarStatus(2024, { fuelKg }), f1LapData(2024, { lap: 1 }));
   assert.deepEqual(
-    live.adapter.samples.map((sample) => sample.fuel),
+    live.samples.map((sample) => sample.fuel),
     [60, 60, 60, 60, 60],
   );
 });
@@ -384,8 +348,8 @@ test("hostile input: mutations of the real datagrams never throw, never read pas
     }
   }
   assert.ok(variants > 150_000);
-  assert.ok(adapter.samples.length > 1000, "mutated lap data still made samples");
-  for (const sample of adapter.samples) {
+  assert.ok(live.samples.length > 1000, "mutated lap data still made samples");
+  for (const sample of live.samples) {
     assertNumberIn("st", sample.st, () => true);
     assertNumberIn("lap", sample.lap, (n) => Number.isInteger(n) && n >= 1 && n <= 255);
     assertNumberIn("lct", sample.lct, (n) => n >= 0);
@@ -401,66 +365,4 @@ test("hostile input: mutations of the real datagrams never throw, never read pas
     assert.ok(sample.onTrack === undefined || typeof sample.onTrack === "boolean");
   }
   for (const meta of live.connects()) for (const name of [meta.driver, meta.car, meta.track]) assert.ok(name === null || (typeof name === "string" && !name.includes("\0")));
-});
-
-/** A sender on the loopback address. */
-async function sender(): Promise<Socket> {
-  const socket = createSocket("udp4");
-  socket.bind(0, LOOPBACK_HOST);
-  await once(socket, "listening");
-  return socket;
-}
-
-function send(socket: Socket, port: number, datagram: Buffer): Promise<void> {
-  return new Promise((resolve, reject) => socket.send(datagram, port, LOOPBACK_HOST, (error) => (error ? reject(error) : resolve())));
-}
-
-test("the socket: listens on 127.0.0.1, reads the real datagrams, keeps to the sender that connected, and closes at stop", async () => {
-  assert.equal(F1_UDP_PORT, 20777);
-  const adapter = new F1UdpAdapter({ port: 0, timers: new FakeTimers() });
-  assert.equal(adapter.host, "127.0.0.1");
-  adapter.start();
-  adapter.start();
-  const socket = adapter.socket!;
-  await once(socket, "listening");
-  const port = socket.address().port;
-  const ticks: number[] = [];
-  adapter.on("tick", (tick) => ticks.push(tick.lap));
-  const game = await sender();
-  const other = await sender();
-
-  await send(game, port, REAL.session);
-  await send(game, port, REAL.participants);
-  const ticked = once(adapter, "tick");
-  await send(game, port, REAL.lapData);
-  await ticked;
-  assert.deepEqual([adapter.meta!.driver, adapter.meta!.track], ["aSx_edoc", "Silverstone"]);
-
-  // Another sender's lap data is not read while the game is connected; the game's next one is.
-  await send(other, port, f1LapData(2024, { lap: 9 }));
-  const next = once(adapter, "tick");
-  await send(game, port, f1LapData(2024, { lap: 6 }));
-  await next;
-  assert.deepEqual(ticks, [5, 6]);
-
-  const closed = once(socket, "close");
-  adapter.stop();
-  await closed;
-  assert.equal(adapter.socket, null);
-  assert.equal(adapter.connected, false);
-  game.close();
-  other.close();
-});
-
-test("a socket error, a port already taken, reaches the error event", async () => {
-  const holder = createSocket({ type: "udp4", reuseAddr: false });
-  holder.bind(0, LOOPBACK_HOST);
-  await once(holder, "listening");
-  const adapter = new F1UdpAdapter({ port: holder.address().port, timers: new FakeTimers() });
-  const failed = once(adapter, "error");
-  adapter.start();
-  const [error] = (await failed) as [NodeJS.ErrnoException];
-  assert.equal(error.code, "EADDRINUSE");
-  adapter.stop();
-  holder.close();
 });

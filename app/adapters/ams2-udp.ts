@@ -4,11 +4,10 @@
 // of the player's car. Each packet type is one table of offsets below, read
 // by the bounds-checked layout reader; the bit fields are masks kept as
 // named constants, so a capture can correct one in one place.
-import type { RemoteInfo, Socket } from "node:dgram";
 import { roundHalfUp } from "../round.js";
-import { LiveTelemetryAdapter, MAX_FUEL_L, type LiveAdapterOptions } from "./live-recorder.js";
+import { MAX_FUEL_L } from "./live-recorder.js";
 import { f32, i8, readEntry, readLayout, readNumber, tableBytes, text, u16, u32, u8, type EntryTable, type LayoutRecord, type NumberField, type TextField } from "./layout-reader.js";
-import { LOOPBACK_HOST, UdpSenderGate, bindUdpSocket } from "./udp.js";
+import { UdpTelemetrySource, type UdpSourceOptions } from "./udp-source.js";
 
 export const AMS2_UDP_PORT = 5606;
 
@@ -219,18 +218,9 @@ interface HeldRise {
   lastLctS: number | null;
 }
 
-export interface Ams2UdpOptions extends Omit<LiveAdapterOptions, "sim"> {
-  /** The address to listen on; the loopback address by default. */
-  host?: string;
-  port?: number;
-}
+export type Ams2UdpOptions = UdpSourceOptions;
 
-export class Ams2UdpAdapter extends LiveTelemetryAdapter {
-  readonly host: string;
-  readonly port: number;
-  /** The listening socket while started. */
-  socket: Socket | null = null;
-  private readonly gate = new UdpSenderGate(this);
+export class Ams2UdpAdapter extends UdpTelemetrySource {
 
   // Kept between packets, and across disconnects.
   private viewedIdx = 0;
@@ -254,35 +244,10 @@ export class Ams2UdpAdapter extends LiveTelemetryAdapter {
   private held: HeldRise | null = null;
 
   constructor(options: Ams2UdpOptions = {}) {
-    super({ ...options, sim: "ams2" });
-    this.host = options.host ?? LOOPBACK_HOST;
-    this.port = options.port ?? AMS2_UDP_PORT;
+    super("ams2", AMS2_UDP_PORT, options);
   }
 
-  start(): void {
-    if (this.socket !== null) return;
-    this.socket = bindUdpSocket({
-      port: this.port,
-      host: this.host,
-      onMessage: (message, sender) => this.handlePacket(message, sender),
-      onError: (error) => this.reportError(error),
-    });
-  }
-
-  stop(): void {
-    this.disconnect();
-    const socket = this.socket;
-    this.socket = null;
-    try {
-      socket?.close();
-    } catch {
-      // Already closed.
-    }
-  }
-
-  /** One datagram; with its sender, only the sender that connected the source is read while connected. */
-  handlePacket(bytes: Buffer, sender?: Pick<RemoteInfo, "address" | "port">): void {
-    if (sender !== undefined && !this.gate.admit(sender)) return;
+  protected readDatagram(bytes: Buffer): void {
     const packet = parseAms2Packet(bytes, this.viewedIdx);
     if (packet === null) return;
     switch (packet.type) {

@@ -3,8 +3,7 @@
 // player's car and turns every lap-data packet into one sample. The packet
 // format in each header (never the game) decides the layout: each format
 // has its own table of offsets below, and a format without one is ignored.
-import type { RemoteInfo, Socket } from "node:dgram";
-import { LiveTelemetryAdapter, MAX_FUEL_L, type LiveAdapterOptions, type LiveSample } from "./live-recorder.js";
+import { MAX_FUEL_L, type LiveSample } from "./live-recorder.js";
 import {
   f32,
   i8,
@@ -22,7 +21,7 @@ import {
   type NumberField,
   type TextField,
 } from "./layout-reader.js";
-import { LOOPBACK_HOST, UdpSenderGate, bindUdpSocket } from "./udp.js";
+import { UdpTelemetrySource, type UdpSourceOptions } from "./udp-source.js";
 
 export const F1_UDP_PORT = 20777;
 /** The game reports fuel as mass; litres are kilograms divided by this density. */
@@ -328,18 +327,9 @@ function trackName(id: number | null): string | null {
   return F1_TRACKS[id] ?? `F1 Track #${id}`;
 }
 
-export interface F1UdpOptions extends Omit<LiveAdapterOptions, "sim"> {
-  /** The address to listen on; the loopback address by default. */
-  host?: string;
-  port?: number;
-}
+export type F1UdpOptions = UdpSourceOptions;
 
-export class F1UdpAdapter extends LiveTelemetryAdapter {
-  readonly host: string;
-  readonly port: number;
-  /** The listening socket while started. */
-  socket: Socket | null = null;
-  private readonly gate = new UdpSenderGate(this);
+export class F1UdpAdapter extends UdpTelemetrySource {
 
   // Kept between packets, and across disconnects.
   private track: string | null = null;
@@ -358,35 +348,10 @@ export class F1UdpAdapter extends LiveTelemetryAdapter {
   private lastLap: number | null = null;
 
   constructor(options: F1UdpOptions = {}) {
-    super({ ...options, sim: "f1" });
-    this.host = options.host ?? LOOPBACK_HOST;
-    this.port = options.port ?? F1_UDP_PORT;
+    super("f1", F1_UDP_PORT, options);
   }
 
-  start(): void {
-    if (this.socket !== null) return;
-    this.socket = bindUdpSocket({
-      port: this.port,
-      host: this.host,
-      onMessage: (message, sender) => this.handlePacket(message, sender),
-      onError: (error) => this.reportError(error),
-    });
-  }
-
-  stop(): void {
-    this.disconnect();
-    const socket = this.socket;
-    this.socket = null;
-    try {
-      socket?.close();
-    } catch {
-      // Already closed.
-    }
-  }
-
-  /** One datagram; with its sender, only the sender that connected the source is read while connected. */
-  handlePacket(bytes: Buffer, sender?: Pick<RemoteInfo, "address" | "port">): void {
-    if (sender !== undefined && !this.gate.admit(sender)) return;
+  protected readDatagram(bytes: Buffer): void {
     const packet = parseF1Packet(bytes);
     if (packet === null) return;
     switch (packet.kind) {
