@@ -221,7 +221,6 @@ interface HeldRise {
 export type Ams2UdpOptions = UdpSourceOptions;
 
 export class Ams2UdpAdapter extends UdpTelemetrySource {
-
   // Kept between packets, and across disconnects.
   private viewedIdx = 0;
   /** The participant whose timings entry was the player's last; the viewed one until then. */

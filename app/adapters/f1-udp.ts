@@ -330,7 +330,6 @@ function trackName(id: number | null): string | null {
 export type F1UdpOptions = UdpSourceOptions;
 
 export class F1UdpAdapter extends UdpTelemetrySource {
-
   // Kept between packets, and across disconnects.
   private track: string | null = null;
   private driver: string | null = null;
