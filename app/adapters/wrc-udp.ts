@@ -5,13 +5,12 @@
 // drift. Three packets: a run's start, its updates while driving, its end.
 // One stage run is one lap; its time is the game's result when it finished.
 // A compact JSON datagram from another sender is read too.
-import type { RemoteInfo, Socket } from "node:dgram";
 import { readFileSync } from "node:fs";
 import { MAX_LAP_MS, simRules } from "../lap-rules.js";
 import { roundHalfUp } from "../round.js";
 import { isRecord } from "../values.js";
-import { LiveTelemetryAdapter, type ConnectNames, type LiveAdapterOptions, type LiveSample } from "./live-recorder.js";
-import { LOOPBACK_HOST, UdpSenderGate, bindUdpSocket } from "./udp.js";
+import type { ConnectNames, LiveSample } from "./live-recorder.js";
+import { UdpTelemetrySource, type UdpSourceOptions } from "./udp-source.js";
 import { MAX_SPEED_MS, countValue, flagValue, lapMs, lastLapSeconds, looksLikeJson, nameValue, numberWithin, readJsonDatagram } from "./udp-json.js";
 
 export const WRC_UDP_PORT = 20778;
@@ -250,18 +249,9 @@ interface RunFields {
   untimed?: boolean;
 }
 
-export interface WrcUdpOptions extends Omit<LiveAdapterOptions, "sim"> {
-  /** The address to listen on. */
-  host?: string;
-  port?: number;
-}
+export type WrcUdpOptions = UdpSourceOptions;
 
-export class WrcUdpAdapter extends LiveTelemetryAdapter {
-  readonly host: string;
-  readonly port: number;
-  socket: Socket | null = null;
-  private readonly sender = new UdpSenderGate(this);
-
+export class WrcUdpAdapter extends UdpTelemetrySource {
   // Runs within one connection. "fresh": neither a start nor an end seen yet.
   private run: "fresh" | "open" | "closed" = "fresh";
   /** The lap counter the samples carry; it rises at each run's end. */
@@ -276,36 +266,13 @@ export class WrcUdpAdapter extends LiveTelemetryAdapter {
   private runOpenedAt: number | null = null;
 
   constructor(options: WrcUdpOptions = {}) {
-    super({ ...options, sim: "wrc" });
-    this.host = options.host ?? LOOPBACK_HOST;
-    this.port = options.port ?? WRC_UDP_PORT;
+    super("wrc", WRC_UDP_PORT, options);
   }
 
-  start(): void {
-    if (this.socket !== null) return;
-    this.socket = bindUdpSocket({ port: this.port, host: this.host, onMessage: (bytes, sender) => this.fromSocket(bytes, sender), onError: (error) => this.reportError(error) });
-  }
-
-  /** One datagram: a recognised one connects the source and gives its sample; anything else is dropped. */
-  handlePacket(bytes: Buffer): void {
+  /** A recognised datagram connects the source and gives its sample; anything else is dropped. */
+  protected readDatagram(bytes: Buffer): void {
     const packet = parseWrcPacket(bytes);
     if (packet !== null) this.take(packet);
-  }
-
-  stop(): void {
-    const socket = this.socket;
-    this.socket = null;
-    this.disconnect();
-    try {
-      socket?.close();
-    } catch {
-      // Already closed.
-    }
-  }
-
-  private fromSocket(bytes: Buffer, sender: RemoteInfo): void {
-    const packet = parseWrcPacket(bytes);
-    if (packet !== null && this.sender.admit(sender)) this.take(packet);
   }
 
   private take(packet: WrcPacket): void {
