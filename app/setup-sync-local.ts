@@ -1,0 +1,114 @@
+// The Setup Vault engine's own work in the setups folder: checking a local
+// copy against a hash, removing a recorded copy, making and claiming the team
+// folder in every car folder, and clearing one team's files. Nothing here
+// ever touches a path outside a team subtree of the setups folder.
+import { listLocalCarFolders, resolveTeamFolderDir } from "./setup-folders.js";
+import { isFolder, type SetupFiles } from "./setup-files.js";
+import { claimTeamFolder, isStrictlyInsideTeamSubtree, pruneEmptyDir, teamFolderOwnedByOther } from "./setup-team-folder.js";
+import type { TeamSyncRecord } from "./setup-sync-types.js";
+import { MAX_SETUP_RAW_BYTES, sha256Hex, timingSafeEqualStr } from "./vault-crypto.js";
+
+export type VaultLog = (...parts: unknown[]) => void;
+
+/** The bytes of a file of 1 to 524,288 bytes, or null; the size is checked before anything is read. */
+export function readSetupBytes(files: SetupFiles, path: string): Uint8Array | null {
+  try {
+    const { size } = files.stat(path);
+    if (size < 1 || size > MAX_SETUP_RAW_BYTES) return null;
+    const bytes = files.readFile(path);
+    return bytes.length >= 1 && bytes.length <= MAX_SETUP_RAW_BYTES ? bytes : null;
+  } catch {
+    return null;
+  }
+}
+
+/** True only when the whole file reads, holds 1 to 524,288 bytes and hashes to the expected text. */
+export async function localFileMatches(files: SetupFiles, path: string, expectedSha256: string): Promise<boolean> {
+  try {
+    const bytes = readSetupBytes(files, path);
+    return bytes !== null && timingSafeEqualStr(await sha256Hex(bytes), expectedSha256);
+  } catch {
+    return false;
+  }
+}
+
+/** Whether anything is at the path; an error while testing counts as nothing. */
+export function fileExists(files: SetupFiles, path: string): boolean {
+  try {
+    return files.exists(path);
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Removes a copy this PC recorded, when it lies strictly inside a team
+ * subtree, and prunes the folders it leaves empty. True when the file is gone
+ * afterwards (also when it was gone before); errors are absorbed.
+ */
+export function removeRecordedFile(files: SetupFiles, root: string, absPath: string, keepTeamFolder: boolean): boolean {
+  if (!isStrictlyInsideTeamSubtree(absPath, root, files)) return false;
+  try {
+    files.removeFile(absPath);
+  } catch {
+    // Held open by iRacing or a scanner: the caller decides what to keep.
+  }
+  if (fileExists(files, absPath)) return false;
+  pruneEmptyDir(files.path.dirname(absPath), root, files, { keepTeamFolder });
+  return true;
+}
+
+/** Same place on disk, by resolved path. */
+export function samePath(files: SetupFiles, a: string, b: string): boolean {
+  return files.path.resolve(a) === files.path.resolve(b);
+}
+
+/**
+ * Makes and claims the team folder in every local car folder; the record's
+ * managed folders become the ones counted. An old team name's managed folders
+ * are pruned first (only those that hold no setup any more go).
+ */
+export function ensureTeamFoldersForLocalCars(
+  files: SetupFiles,
+  log: VaultLog,
+  root: string,
+  teamFolder: string,
+  record: TeamSyncRecord,
+  ownerKey: string,
+): number {
+  if (root === "" || teamFolder === "" || !isFolder(files, root)) return 0;
+  if (record.teamFolder !== teamFolder) {
+    for (const dir of record.managedDirs) pruneEmptyDir(dir, root, files);
+  }
+  const managed: string[] = [];
+  for (const carPath of listLocalCarFolders(root, files)) {
+    const dir = resolveTeamFolderDir(root, carPath, teamFolder, "", files.path);
+    if (dir === null) continue;
+    try {
+      if (teamFolderOwnedByOther(dir, ownerKey, files)) {
+        log(`skipping colliding team folder owned by another team: ${carPath}/${teamFolder}`);
+        continue;
+      }
+      if (claimTeamFolder(dir, ownerKey, files)) managed.push(dir);
+    } catch {
+      // This car is left for the next pass.
+    }
+  }
+  record.managedDirs = managed;
+  return managed.length;
+}
+
+/**
+ * Removes every copy the record holds (a copy already gone counts as
+ * removed) and prunes its managed folders; with no setups folder nothing is
+ * removed. The caller drops the record.
+ */
+export function removeTeamFiles(files: SetupFiles, root: string, record: TeamSyncRecord): number {
+  if (root === "") return 0;
+  let removed = 0;
+  for (const entry of Object.values(record.synced)) {
+    if (typeof entry?.absPath === "string" && removeRecordedFile(files, root, entry.absPath, false)) removed += 1;
+  }
+  for (const dir of record.managedDirs) pruneEmptyDir(dir, root, files);
+  return removed;
+}
