@@ -4,10 +4,13 @@ import { after, before, test } from "node:test";
 import assert from "node:assert/strict";
 import * as fs from "node:fs";
 import { writeFileSync } from "node:fs";
-import { join } from "node:path";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { basename, dirname, join } from "node:path";
 import { SYNC_TEXTS, type VaultState } from "../app/setup-sync.js";
 import { TEAM_MARKER_FILE } from "../app/setup-team-folder.js";
 import { startTeamService, type TeamService } from "./support/team-service.js";
+import { createWindowsFiles } from "./support/windows-files.js";
 import { VAULT_SIGN_IN_MESSAGE } from "./support/team-routes/vault.js";
 import {
   A_ITEM,
@@ -17,6 +20,9 @@ import {
   B_ITEM,
   B_PATH,
   carFolders,
+  diskTree,
+  expectedTree,
+  itemsSummary,
   manifestOf,
   newVault,
   seeded,
@@ -32,6 +38,12 @@ import {
 } from "./support/setup-sync-world.js";
 
 let service: TeamService;
+
+function tempConfig(t: { after: (fn: () => void) => void }): string {
+  const dir = mkdtempSync(join(tmpdir(), "kestrum-config-"));
+  t.after(() => rmSync(dir, { recursive: true, force: true }));
+  return dir;
+}
 before(async () => {
   service = await startTeamService();
 });
@@ -523,3 +535,93 @@ for (const scenario of scenarios) {
     assertOutcome(w, pc, state, expected);
   });
 }
+
+test("a pass asked for while one runs answers at once and queues nothing; no-team and sign-in act even then", async (t) => {
+  const w = await VaultWorld.create(service, t);
+  const { pc, a, b } = await seeded(w, "member");
+  const heard = arrival();
+  w.service.fail("vaultList", { kind: "hang" }, { when: heard.when });
+  const running = pc.engine.syncNow();
+  await heard.arrived;
+  assert.equal(pc.engine.syncing, true);
+  const meanwhile = await pc.engine.syncNow({ forceDownload: true });
+  assert.equal(meanwhile.status, "syncing");
+  assert.deepEqual(itemsSummary(meanwhile), [`${A_ITEM} #${a.id} r1`, `${B_ITEM} #${b.id} r1`]);
+  pc.link.team = null;
+  assert.equal((await pc.engine.syncNow()).status, "no-team");
+  pc.link.team = w.teamLink;
+  pc.link.signedIn = false;
+  assert.equal((await pc.engine.syncNow()).status, "auth-required");
+  pc.link.signedIn = true;
+  assert.deepEqual(w.requests(), ["GET /setups"]);
+  pc.abortRequests();
+  assert.equal((await running).status, "error");
+  assert.equal(pc.engine.syncing, false);
+  assert.equal((await pc.engine.syncNow()).status, "synced");
+  assert.deepEqual(w.requests(), ["GET /setups", "GET /setups"]);
+});
+
+test("getState gives a copy and reads the auto-push switch at the time of the call", async (t) => {
+  const w = await VaultWorld.create(service, t);
+  const { pc } = await seeded(w, "member");
+  const state = pc.engine.getState();
+  assert.equal(state.autoPushEnabled, true);
+  pc.link.autoPush = false;
+  assert.equal(pc.engine.getState().autoPushEnabled, false);
+  state.items.length = 0;
+  assert.equal(pc.engine.getState().items.length, 2);
+  // The host got a copy at every change.
+  assert.deepEqual(pc.states.map((pushed) => pushed.status), ["syncing", "synced"]);
+  pc.states[1]!.items.length = 0;
+  assert.equal(pc.engine.getState().items.length, 2);
+});
+
+test("a host whose state callback fails does not stop the pass", async (t) => {
+  const w = await VaultWorld.create(service, t);
+  await w.store(SETUP_A);
+  const pc = w.pc("member", { options: { onStateChange: () => { throw new Error("window gone"); } } });
+  assert.equal((await pc.engine.syncNow()).status, "synced");
+});
+
+test("a manifest that cannot be saved is logged and the pass still ends synced", async (t) => {
+  const w = await VaultWorld.create(service, t);
+  await w.store(SETUP_A);
+  const blocker = join(tempConfig(t), "not-a-folder");
+  writeFileSync(blocker, "x");
+  const pc = w.pc("member", { options: { manifestPath: join(blocker, "setup-sync-manifest.json") } });
+  const state = await pc.engine.syncNow();
+  assert.equal(state.status, "synced");
+  assert.ok(pc.logs.some((line) => line.startsWith("setup sync manifest save failed: ENOTDIR")), pc.logs.join("\n"));
+  assert.ok(fs.existsSync(pc.at(A_PATH)));
+});
+
+test("the manifest is keyed by the team's local id and never holds the team token; a damaged one starts empty", async (t) => {
+  const w = await VaultWorld.create(service, t);
+  const { pc } = await seeded(w, "member");
+  const text = fs.readFileSync(pc.manifestPath, "utf8");
+  assert.ok(!text.includes(w.team.token));
+  assert.deepEqual(Object.keys(JSON.parse(text).teams), [w.ownerKey]);
+  assert.match(text, /^\{\n  "v": 1,\n  "teams": \{\n/);
+  for (const damaged of ['{"v":1,"teams":[]}', '{"v":1,"teams":null}', '{"v":1}', "[1,2]", "not json"]) {
+    writeFileSync(pc.manifestPath, damaged);
+    const fresh = w.pc(`fresh${damaged.length}`, { options: { manifestPath: pc.manifestPath } });
+    assert.deepEqual(fresh.engine.manifest, { v: 1, teams: {} }, damaged);
+  }
+});
+
+test("on a Windows file system the pass writes, renames and removes setups inside the team folders", async (t) => {
+  const w = await VaultWorld.create(service, t);
+  const { pc, a, b } = await seeded(w, "member", {
+    files: (_real, setupsDir) => createWindowsFiles({ C: dirname(setupsDir) }),
+    setupsDirAs: (setupsDir) => `C:\\${basename(setupsDir)}`,
+  });
+  assert.deepEqual(diskTree(pc.setupsDir), expectedTree(seededTree(), w.ownerKey));
+  await w.store({ ...SETUP_B, subFolder: "26s4/spa" });
+  await w.remove(a.id);
+  w.service.clearRequests();
+  const state = await pc.engine.syncNow();
+  assert.equal(state.status, "synced");
+  assert.equal(state.items[0]!.diskPath, `${pc.link.setupsDir}\\ferrari296gt3\\${TEAM_FOLDER}\\26s4\\spa\\quali.sto`);
+  assert.deepEqual(w.requests(), ["GET /setups", blob(b.id)]);
+  assert.deepEqual(diskTree(pc.setupsDir), expectedTree({ ...teamFolders(), [`ferrari296gt3/${TEAM_FOLDER}/26s4/spa/quali.sto`]: SETUP_B.stoBytes }, w.ownerKey));
+});

@@ -59,8 +59,10 @@ export interface PcOptions {
   /** Store the vault's key at once. */
   unlocked?: boolean;
   stableMs?: number;
-  /** A facade over the real one (locked files, counted reads). */
-  files?: (real: SetupFiles) => SetupFiles;
+  /** A facade over the real one (locked files, counted reads, a Windows drive over the setups folder's parent). */
+  files?: (real: SetupFiles, setupsDir: string) => SetupFiles;
+  /** The setups folder as the engine is told it (a Windows path), from the real one. */
+  setupsDirAs?: (setupsDir: string) => string;
   options?: Partial<SetupVaultSyncOptions>;
 }
 
@@ -176,11 +178,11 @@ export class VaultWorld {
       teamName: options.teamName ?? TEAM_NAME,
       signedIn: true,
       autoPush: options.autoPush ?? true,
-      setupsDir,
+      setupsDir: options.setupsDirAs ? options.setupsDirAs(setupsDir) : setupsDir,
     };
     const clock = { now: Math.ceil(Date.now() / 1000) * 1000 + 600_000 };
     const manifestPath = join(configDir, MANIFEST_FILE);
-    const files = options.files ? options.files(realSetupFiles) : realSetupFiles;
+    const files = options.files ? options.files(realSetupFiles, setupsDir) : realSetupFiles;
     const engine = new SetupVaultSync({
       manifestPath,
       keyStore,
@@ -432,3 +434,5 @@ export async function seeded(w: VaultWorld, name: string, options: PcOptions = {
 export function seededTree(extra: TreeSpec = {}): TreeSpec {
   return { ...teamFolders(), [A_PATH]: SETUP_A.stoBytes, [B_PATH]: SETUP_B.stoBytes, ...extra };
 }
+/** A third setup, for rows that need one more record. */
+export const SETUP_C_REQUEST = Object.freeze({ carPath: "bmwm4gt3", subFolder: "Monza", fileName: "c.sto", stoBytes: sto(44, 15) });
