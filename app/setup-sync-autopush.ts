@@ -6,7 +6,7 @@
 // is missing, and neither looks outside this team's own folders.
 import { listLocalCarFolders, resolveTeamFolderDir, scanTeamFolderStoFiles, type ScannedSetupFile } from "./setup-folders.js";
 import { pruneEmptyDir, teamFolderOwnedByOther } from "./setup-team-folder.js";
-import { fileExists, readSetupBytes, samePath } from "./setup-sync-local.js";
+import { carTurn, fileExists, readSetupBytes, samePath, setupSha256 } from "./setup-sync-local.js";
 import { entryOf, otherTeamsPaths } from "./setup-sync-manifest.js";
 import { buildItem, firstText, syncedEntry, type ServerEntry, type SyncPass } from "./setup-sync-pass.js";
 import { isSetupId, recordPath, type VaultReply } from "./setup-sync-request.js";
@@ -14,7 +14,7 @@ import { ADMIN_EDIT_SLACK_MS, UNKNOWN_UPLOADER, type VaultItem } from "./setup-s
 import type { SetupVaultSync } from "./setup-sync.js";
 import { replyErrorText } from "./stint-client.js";
 import { errorText, isRecord } from "./values.js";
-import { computeSlotId, encryptSetupRecord, sha256Hex, timingSafeEqualStr, type SealedSetup, type SetupSealRequest } from "./vault-crypto.js";
+import { computeSlotId, encryptSetupRecord, timingSafeEqualStr, type SealedSetup, type SetupSealRequest } from "./vault-crypto.js";
 
 /** A move's destination: the scanned file, its bytes and its slot. */
 interface MoveCandidate {
@@ -98,7 +98,7 @@ async function soleCandidate(engine: SetupVaultSync, pass: SyncPass, server: Ser
     const slotId = await computeSlotId(pass.keys, meta.carPath, file.fileName, file.subFolder);
     if (pass.serverSlots.has(slotId) || pass.active.has(slotId)) continue;
     const bytes = readSetupBytes(engine.options.files, file.absPath);
-    if (bytes === null || !timingSafeEqualStr(await sha256Hex(bytes), meta.sha256)) continue;
+    if (bytes === null || !timingSafeEqualStr(await setupSha256(bytes), meta.sha256)) continue;
     if (found !== null) return null;
     found = { file, bytes, slotId };
   }
@@ -172,29 +172,42 @@ export async function autoPushAdminFolderSetups(engine: SetupVaultSync, pass: Sy
   const othersPaths = otherTeamsPaths(engine.manifest, pass.ownerKey, (path) => files.path.resolve(path));
   const startedAt = now();
   const uploader = uploaderName(engine);
-  for (const carPath of listLocalCarFolders(pass.root, files)) {
+  for (const [index, carPath] of listLocalCarFolders(pass.root, files).entries()) {
+    await carTurn(index);
     const carDir = resolveTeamFolderDir(pass.root, carPath, pass.teamFolder, "", files.path);
     if (carDir === null) continue;
     if (teamFolderOwnedByOther(carDir, pass.ownerKey, files)) {
       log(`auto-push blocked on colliding team folder owned by another team: ${carPath}/${pass.teamFolder}`);
       continue;
     }
-    for (const file of scanTeamFolderStoFiles(carDir, { files })) {
-      if (othersPaths.has(files.path.resolve(file.absPath))) continue;
-      const stableMs = engine.options.stableMs;
-      if (stableMs > 0 && startedAt - file.mtimeMs < stableMs) continue;
-      const item = await pushIfNewOrEdited(engine, pass, carPath, file, uploader);
+    const { stableMs } = engine.options;
+    const candidates = scanTeamFolderStoFiles(carDir, { files }).filter(
+      (file) => !othersPaths.has(files.path.resolve(file.absPath)) && !(stableMs > 0 && startedAt - file.mtimeMs < stableMs),
+    );
+    // The slot ids of one folder are computed side by side; the files are then taken in scan order.
+    const slotIds = await Promise.all(
+      candidates.map((file) => computeSlotId(pass.keys, carPath, file.fileName, file.subFolder).catch((error: unknown) => new Error(errorText(error)))),
+    );
+    for (const [index, file] of candidates.entries()) {
+      const item = await pushIfNewOrEdited(engine, pass, carPath, file, slotIds[index]!, uploader);
       if (item !== null) pushed.push(item);
     }
   }
   return pushed;
 }
 
-async function pushIfNewOrEdited(engine: SetupVaultSync, pass: SyncPass, carPath: string, file: ScannedSetupFile, uploader: string): Promise<VaultItem | null> {
+async function pushIfNewOrEdited(
+  engine: SetupVaultSync,
+  pass: SyncPass,
+  carPath: string,
+  file: ScannedSetupFile,
+  slotId: string | Error,
+  uploader: string,
+): Promise<VaultItem | null> {
   const { files, log } = engine.options;
   const label = setupLabel(carPath, file.subFolder, file.fileName);
   try {
-    const slotId = await computeSlotId(pass.keys, carPath, file.fileName, file.subFolder);
+    if (slotId instanceof Error) throw slotId;
     if (pass.deleted.has(slotId)) return null;
     const entry = entryOf(pass.record, slotId);
     const active = pass.active.has(slotId);
@@ -204,7 +217,7 @@ async function pushIfNewOrEdited(engine: SetupVaultSync, pass: SyncPass, carPath
     if (!brandNew && !mayBeEdit) return null;
     const bytes = readSetupBytes(files, file.absPath);
     if (bytes === null) return null;
-    if (mayBeEdit && (await sha256Hex(bytes)) === entry!.sha256) return null;
+    if (mayBeEdit && (await setupSha256(bytes)) === entry!.sha256) return null;
 
     const posted = await postSetup(
       engine,

@@ -2,11 +2,13 @@
 // copy against a hash, removing a recorded copy, making and claiming the team
 // folder in every car folder, and clearing one team's files. Nothing here
 // ever touches a path outside a team subtree of the setups folder.
+import { createHash } from "node:crypto";
+import { setImmediate as nextTurn } from "node:timers/promises";
 import { listLocalCarFolders, resolveTeamFolderDir } from "./setup-folders.js";
 import { isFolder, type SetupFiles } from "./setup-files.js";
 import { claimTeamFolder, isStrictlyInsideTeamSubtree, pruneEmptyDir, teamFolderOwnedByOther } from "./setup-team-folder.js";
 import type { TeamSyncRecord } from "./setup-sync-types.js";
-import { MAX_SETUP_RAW_BYTES, sha256Hex, timingSafeEqualStr } from "./vault-crypto.js";
+import { MAX_SETUP_RAW_BYTES, timingSafeEqualStr } from "./vault-crypto.js";
 
 export type VaultLog = (...parts: unknown[]) => void;
 
@@ -22,11 +24,23 @@ export function readSetupBytes(files: SetupFiles, path: string): Uint8Array | nu
   }
 }
 
+/**
+ * The lower-case hex SHA-256 of a setup's bytes. Hashed in place (a hand-off
+ * to the provider's threads copies the bytes and costs more than the hash),
+ * then the loop is given back, so a pass over many large setups never holds
+ * it for long.
+ */
+export async function setupSha256(bytes: Uint8Array): Promise<string> {
+  const hex = createHash("sha256").update(bytes).digest("hex");
+  await nextTurn();
+  return hex;
+}
+
 /** True only when the whole file reads, holds 1 to 524,288 bytes and hashes to the expected text. */
 export async function localFileMatches(files: SetupFiles, path: string, expectedSha256: string): Promise<boolean> {
   try {
     const bytes = readSetupBytes(files, path);
-    return bytes !== null && timingSafeEqualStr(await sha256Hex(bytes), expectedSha256);
+    return bytes !== null && timingSafeEqualStr(await setupSha256(bytes), expectedSha256);
   } catch {
     return false;
   }
@@ -63,33 +77,40 @@ export function samePath(files: SetupFiles, a: string, b: string): boolean {
   return files.path.resolve(a) === files.path.resolve(b);
 }
 
+/** Car folders handled between two turns of the loop: a first pass makes 400 folders and markers. */
+export const CARS_PER_TURN = 64;
+
+/** Gives the loop back after every `CARS_PER_TURN` cars. */
+export async function carTurn(index: number): Promise<void> {
+  if (index > 0 && index % CARS_PER_TURN === 0) await nextTurn();
+}
+
 /**
  * Makes and claims the team folder in every local car folder; the record's
  * managed folders become the ones counted. An old team name's managed folders
  * are pruned first (only those that hold no setup any more go).
  */
-export function ensureTeamFoldersForLocalCars(
+export async function ensureTeamFoldersForLocalCars(
   files: SetupFiles,
   log: VaultLog,
   root: string,
   teamFolder: string,
   record: TeamSyncRecord,
   ownerKey: string,
-): number {
+): Promise<number> {
   if (root === "" || teamFolder === "" || !isFolder(files, root)) return 0;
   if (record.teamFolder !== teamFolder) {
     for (const dir of record.managedDirs) pruneEmptyDir(dir, root, files);
   }
   const managed: string[] = [];
-  for (const carPath of listLocalCarFolders(root, files)) {
+  for (const [index, carPath] of listLocalCarFolders(root, files).entries()) {
+    await carTurn(index);
     const dir = resolveTeamFolderDir(root, carPath, teamFolder, "", files.path);
     if (dir === null) continue;
     try {
-      if (teamFolderOwnedByOther(dir, ownerKey, files)) {
-        log(`skipping colliding team folder owned by another team: ${carPath}/${teamFolder}`);
-        continue;
-      }
+      // Claiming refuses another team's folder (and a link); only then is the marker read again to say why.
       if (claimTeamFolder(dir, ownerKey, files)) managed.push(dir);
+      else if (teamFolderOwnedByOther(dir, ownerKey, files)) log(`skipping colliding team folder owned by another team: ${carPath}/${teamFolder}`);
     } catch {
       // This car is left for the next pass.
     }

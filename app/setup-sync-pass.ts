@@ -158,7 +158,7 @@ export async function runPass(engine: SetupVaultSync, start: PassStart): Promise
 
   const ownerKey = teamId(team);
   const record = takeTeamRecord(engine.manifest, ownerKey, teamFolder, vault.salt);
-  const teamFolderCount = engine._ensureTeamFoldersForLocalCars(root, teamFolder, record, ownerKey);
+  const teamFolderCount = await engine._ensureTeamFoldersForLocalCars(root, teamFolder, record, ownerKey);
   record.teamFolder = teamFolder;
   record.vaultSalt = vault.salt;
 
@@ -210,6 +210,11 @@ export async function runPass(engine: SetupVaultSync, start: PassStart): Promise
   });
 }
 
+/** Metadata openings in flight at once. */
+const OPEN_BATCH = 64;
+
+const asError = (error: unknown): Error => (error instanceof Error ? error : new Error(errorText(error)));
+
 /**
  * Step 12: the listing in its order. An item that cannot be opened or placed
  * is skipped; when its listed slot names a copy this PC holds, that copy is
@@ -221,14 +226,18 @@ async function openListing(engine: SetupVaultSync, pass: SyncPass, listedItems: 
   const keepListedSlot = (listed: VaultListingItem): void => {
     if (entryOf(pass.record, listed.slot_id)) pass.active.add(listed.slot_id as string);
   };
-  for (const raw of listedItems) {
-    const listed: VaultListingItem = isRecord(raw) ? raw : {};
+  const listing: VaultListingItem[] = listedItems.map((raw) => (isRecord(raw) ? raw : {}));
+  // The openings run side by side on the provider's threads; their results are taken in listing order.
+  const opened: (DecryptedSetupMeta | Error)[] = [];
+  for (let start = 0; start < listing.length; start += OPEN_BATCH) {
+    const batch = listing.slice(start, start + OPEN_BATCH);
+    opened.push(...(await Promise.all(batch.map((listed) => decryptSetupMeta(pass.keys, listed).catch((error: unknown) => asError(error))))));
+  }
+  for (const [index, listed] of listing.entries()) {
     const id = shownId(listed.id);
-    let meta: DecryptedSetupMeta;
-    try {
-      meta = await decryptSetupMeta(pass.keys, listed);
-    } catch (error) {
-      log(`setup item #${id} skipped (decrypt/verify failed):`, errorText(error));
+    const meta = opened[index]!;
+    if (meta instanceof Error) {
+      log(`setup item #${id} skipped (decrypt/verify failed):`, meta.message);
       keepListedSlot(listed);
       continue;
     }

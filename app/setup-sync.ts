@@ -239,7 +239,7 @@ export class SetupVaultSync {
     return removed;
   }
 
-  _ensureTeamFoldersForLocalCars(root: string, teamFolder: string, record: TeamSyncRecord, ownerKey: string): number {
+  _ensureTeamFoldersForLocalCars(root: string, teamFolder: string, record: TeamSyncRecord, ownerKey: string): Promise<number> {
     return ensureTeamFoldersForLocalCars(this.options.files, this.options.log, root, teamFolder, record, ownerKey);
   }
 
