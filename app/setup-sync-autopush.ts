@@ -4,9 +4,9 @@
 // old copy back. Auto-push: every .sto the admin saved into a team folder,
 // new or edited, goes up. Neither ever deletes a record because a local file
 // is missing, and neither looks outside this team's own folders.
-import { listLocalCarFolders, resolveTeamFolderDir, scanTeamFolderStoFiles, type ScannedSetupFile } from "./setup-folders.js";
+import { listLocalCarFolders, readSmallFile, resolveTeamFolderDir, scanTeamFolderStoFiles, type ScannedSetupFile } from "./setup-folders.js";
 import { pruneEmptyDir, teamFolderOwnedByOther } from "./setup-team-folder.js";
-import { carTurn, fileExists, readSetupBytes, samePath, setupSha256 } from "./setup-sync-local.js";
+import { carTurn, fileExists, samePath, setupSha256 } from "./setup-sync-local.js";
 import { entryOf, otherTeamsPaths } from "./setup-sync-manifest.js";
 import { buildItem, firstText, syncedEntry, type ServerEntry, type SyncPass } from "./setup-sync-pass.js";
 import { isSetupId, recordPath, type VaultReply } from "./setup-sync-request.js";
@@ -97,7 +97,7 @@ async function soleCandidate(engine: SetupVaultSync, pass: SyncPass, server: Ser
     if (file.fileName.toLowerCase() !== name || file.subFolder.toLowerCase() === subFolder || file.size !== meta.sizeBytes) continue;
     const slotId = await computeSlotId(pass.keys, meta.carPath, file.fileName, file.subFolder);
     if (pass.serverSlots.has(slotId) || pass.active.has(slotId)) continue;
-    const bytes = readSetupBytes(engine.options.files, file.absPath);
+    const bytes = readSmallFile(engine.options.files, file.absPath);
     if (bytes === null || !timingSafeEqualStr(await setupSha256(bytes), meta.sha256)) continue;
     if (found !== null) return null;
     found = { file, bytes, slotId };
@@ -215,7 +215,7 @@ async function pushIfNewOrEdited(
     // An edit is newer than this PC's own write; a file that is not cannot be one, and is not even read.
     const mayBeEdit = active && entry !== undefined && file.mtimeMs > (entry.writtenMtimeMs ?? 0) + ADMIN_EDIT_SLACK_MS;
     if (!brandNew && !mayBeEdit) return null;
-    const bytes = readSetupBytes(files, file.absPath);
+    const bytes = readSmallFile(files, file.absPath);
     if (bytes === null) return null;
     if (mayBeEdit && (await setupSha256(bytes)) === entry!.sha256) return null;
 

@@ -4,25 +4,13 @@
 // ever touches a path outside a team subtree of the setups folder.
 import { createHash } from "node:crypto";
 import { setImmediate as nextTurn } from "node:timers/promises";
-import { listLocalCarFolders, resolveTeamFolderDir } from "./setup-folders.js";
+import { listLocalCarFolders, readSmallFile, resolveTeamFolderDir } from "./setup-folders.js";
 import { isFolder, type SetupFiles } from "./setup-files.js";
 import { claimTeamFolder, isStrictlyInsideTeamSubtree, pruneEmptyDir, teamFolderOwnedByOther } from "./setup-team-folder.js";
 import type { TeamSyncRecord } from "./setup-sync-types.js";
-import { MAX_SETUP_RAW_BYTES, timingSafeEqualStr } from "./vault-crypto.js";
+import { timingSafeEqualStr } from "./vault-crypto.js";
 
 export type VaultLog = (...parts: unknown[]) => void;
-
-/** The bytes of a file of 1 to 524,288 bytes, or null; the size is checked before anything is read. */
-export function readSetupBytes(files: SetupFiles, path: string): Uint8Array | null {
-  try {
-    const { size } = files.stat(path);
-    if (size < 1 || size > MAX_SETUP_RAW_BYTES) return null;
-    const bytes = files.readFile(path);
-    return bytes.length >= 1 && bytes.length <= MAX_SETUP_RAW_BYTES ? bytes : null;
-  } catch {
-    return null;
-  }
-}
 
 /**
  * The lower-case hex SHA-256 of a setup's bytes. Hashed in place (a hand-off
@@ -39,7 +27,7 @@ export async function setupSha256(bytes: Uint8Array): Promise<string> {
 /** True only when the whole file reads, holds 1 to 524,288 bytes and hashes to the expected text. */
 export async function localFileMatches(files: SetupFiles, path: string, expectedSha256: string): Promise<boolean> {
   try {
-    const bytes = readSetupBytes(files, path);
+    const bytes = readSmallFile(files, path);
     return bytes !== null && timingSafeEqualStr(await setupSha256(bytes), expectedSha256);
   } catch {
     return false;

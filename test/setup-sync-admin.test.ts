@@ -45,6 +45,19 @@ const blob = (id: number) => `GET /setups/${id}/blob`;
 const inTeam = (car: string, rest: string) => `${car}/${TEAM_FOLDER}/${rest}`;
 const pushedSummary = (items: VaultItem[]) =>
   items.map((item) => ({ place: `${item.carPath}/${item.subFolder}/${item.fileName}`, updated: item.updated, moved: item.moved, movedFrom: item.movedFrom, revision: item.revision, uploadedBy: item.uploadedBy }));
+/** The outcome of a pass that ends with the seeded setups and one file pushed from `path`. */
+function withOnePushed(w: VaultWorld, pc: Pc, state: VaultState, path: string, bytes: Uint8Array) {
+  return {
+    pc,
+    state,
+    expected: {
+      state: { status: "synced" as const, syncedCount: 3 },
+      tree: seededTree({ [path]: bytes }),
+      manifest: manifestOf(w, [`${A_PATH} r1`, `${B_PATH} r1`, `${path} r1`]),
+      requests: ["GET /setups", "POST /setups"],
+    },
+  };
+}
 /** A time safely older than the clock's stable window. */
 const settled = (pc: Pc) => pc.clock.now - 60_000;
 
@@ -329,16 +342,7 @@ const scenarios: Scenario[] = [
       w.service.clearRequests();
       const state = await pc.engine.syncNow();
       assert.deepEqual(pushedSummary(pc.pushed).map((item) => item.place), ["bmwm4gt3//young.sto"]);
-      return {
-        pc,
-        state,
-        expected: {
-          state: { status: "synced", syncedCount: 3 },
-          tree: seededTree({ [young]: sto(40, 11) }),
-          manifest: manifestOf(w, [`${A_PATH} r1`, `${B_PATH} r1`, `${young} r1`]),
-          requests: ["GET /setups", "POST /setups"],
-        },
-      };
+      return withOnePushed(w, pc, state, young, sto(40, 11));
     },
   },
   {
@@ -428,16 +432,7 @@ const scenarios: Scenario[] = [
       assert.ok(pc.logs.includes("auto-push skipped for bmwm4gt3/fresh.sto: This team's Setup Vault is full."), pc.logs.join("\n"));
       w.service.clearRequests();
       const state = await pc.engine.syncNow();
-      return {
-        pc,
-        state,
-        expected: {
-          state: { status: "synced", syncedCount: 3 },
-          tree: seededTree({ [fresh]: sto(60, 23) }),
-          manifest: manifestOf(w, [`${A_PATH} r1`, `${B_PATH} r1`, `${fresh} r1`]),
-          requests: ["GET /setups", "POST /setups"],
-        },
-      };
+      return withOnePushed(w, pc, state, fresh, sto(60, 23));
     },
   },
   {
@@ -447,16 +442,7 @@ const scenarios: Scenario[] = [
       const fresh = inTeam("bmwm4gt3", "fresh.sto");
       pc.write(fresh, sto(60, 24), settled(pc));
       const state = await pc.engine.syncNow();
-      return {
-        pc,
-        state,
-        expected: {
-          state: { status: "synced", syncedCount: 3 },
-          tree: seededTree({ [fresh]: sto(60, 24) }),
-          manifest: manifestOf(w, [`${A_PATH} r1`, `${B_PATH} r1`, `${fresh} r1`]),
-          requests: ["GET /setups", "POST /setups"],
-        },
-      };
+      return withOnePushed(w, pc, state, fresh, sto(60, 24));
     },
   },
 ];
