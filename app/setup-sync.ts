@@ -13,6 +13,7 @@ import type { VaultKeyStore } from "./vault-key-store.js";
 import { autoPushAdminFolderSetups, detectAndApplyAdminFolderMoves } from "./setup-sync-autopush.js";
 import { ensureTeamFoldersForLocalCars, localFileMatches, removeTeamFiles, type VaultLog } from "./setup-sync-local.js";
 import { loadManifest, recordOf, usableRecord } from "./setup-sync-manifest.js";
+import * as operations from "./setup-sync-ops.js";
 import { runPass, type SyncPass } from "./setup-sync-pass.js";
 import { vaultRequest, type VaultMethod, type VaultReply } from "./setup-sync-request.js";
 import {
@@ -20,12 +21,14 @@ import {
   SYNC_TEXTS,
   type SetupSyncManifest,
   type TeamSyncRecord,
+  type VaultActionResult,
   type VaultItem,
   type VaultState,
 } from "./setup-sync-types.js";
 
 export * from "./setup-sync-types.js";
 export type { VaultLog } from "./setup-sync-local.js";
+export { OPERATION_TEXTS, type SetupUploadFile } from "./setup-sync-ops.js";
 
 export interface SetupVaultSyncOptions {
   /** "setup-sync-manifest.json" in the configuration folder. */
@@ -124,6 +127,44 @@ export class SetupVaultSync {
     });
     this.running = pass;
     return pass;
+  }
+
+  // ------------------------------------------------------------- operations
+
+  /** Makes a new vault key and salt and enables the vault, or rotates its key; answers the key (its only way out but `getStoredVaultKey`). */
+  enableVault(options: { rotate?: boolean } = {}): Promise<VaultActionResult> {
+    return operations.enableVault(this, options.rotate === true);
+  }
+
+  disableVault(): Promise<VaultActionResult> {
+    return operations.disableVault(this);
+  }
+
+  /** Stores a pasted key that fits the listed vault, then runs a forced pass. */
+  unlockWithKey(pastedKey: unknown): Promise<VaultActionResult> {
+    return operations.unlockWithKey(this, pastedKey);
+  }
+
+  /** Forgets this PC's key (with `removeSyncedFiles`, the synced files too) and shows "locked"; no pass runs. */
+  forgetLocalKey(options: { removeSyncedFiles?: boolean } = {}): Promise<VaultActionResult> {
+    return operations.forgetLocalKey(this, options.removeSyncedFiles === true);
+  }
+
+  uploadFile(request: operations.SetupUploadFile): Promise<VaultActionResult> {
+    return operations.uploadFile(this, request);
+  }
+
+  /** Moves a setup into another subfolder of its car's team folder (empty: the top). */
+  moveItem(itemId: unknown, subFolder: unknown = ""): Promise<VaultActionResult> {
+    return operations.moveItem(this, itemId, subFolder);
+  }
+
+  deleteItem(itemId: unknown): Promise<VaultActionResult> {
+    return operations.deleteItem(this, itemId);
+  }
+
+  getStoredVaultKey(): string | null {
+    return operations.getStoredVaultKey(this);
   }
 
   /** Resolves once no pass runs. */

@@ -43,10 +43,8 @@ export interface Vault {
   keys: DerivedVaultKeys;
 }
 
-/** A fresh key and salt with their keys and key check. */
-export async function newVault(): Promise<Vault> {
-  const key = generateVaultKey();
-  const salt = generateVaultSalt();
+/** A key and salt with their keys and key check; fresh ones unless given. */
+export async function newVault(key = generateVaultKey(), salt = generateVaultSalt()): Promise<Vault> {
   const keys = await deriveVaultKeys(key, salt);
   return { key, salt, keyCheck: keys.keyCheck, keys };
 }
@@ -59,6 +57,10 @@ export interface PcOptions {
   /** Store the vault's key at once. */
   unlocked?: boolean;
   stableMs?: number;
+  /** A key store over the PC's own (one whose `set` fails). */
+  keyStore?: (real: VaultKeyStore) => VaultKeyStore;
+  /** The protected storage works (default true). */
+  storageAvailable?: boolean;
   /** A facade over the real one (locked files, counted reads, a Windows drive over the setups folder's parent). */
   files?: (real: SetupFiles, setupsDir: string) => SetupFiles;
   /** The setups folder as the engine is told it (a Windows path), from the real one. */
@@ -102,18 +104,28 @@ export class VaultWorld {
     readonly service: TeamService,
     private readonly t: Cleanup,
     current: Vault,
+    enabled: boolean,
   ) {
     this.team = service.addTeam({ name: TEAM_NAME });
     this.vault = vaultOf(service, this.team.token);
     this.current = current;
     this.vaults.push(current);
-    Object.assign(this.vault, { enabled: true, salt: current.salt, key_check: current.keyCheck });
+    if (enabled) Object.assign(this.vault, { enabled: true, salt: current.salt, key_check: current.keyCheck });
     this.vault.members.set(OTHER_ADMIN, { name: "Other Admin", admin: true });
   }
 
-  /** A team whose vault is on, on a shared stand-in. */
-  static async create(service: TeamService, t: Cleanup): Promise<VaultWorld> {
-    return new VaultWorld(service, t, await newVault());
+  /** A team on a shared stand-in, its vault on unless `enabled` is false. */
+  static async create(service: TeamService, t: Cleanup, options: { enabled?: boolean } = {}): Promise<VaultWorld> {
+    return new VaultWorld(service, t, await newVault(), options.enabled !== false);
+  }
+
+  /** Takes the vault the service holds now (after an enable or rotation by a PC) as the current one. */
+  async adoptServiceVault(key: string): Promise<Vault> {
+    const vault = await newVault(key, this.vault.salt!);
+    assert.equal(vault.keyCheck, this.vault.key_check, "the key fits the service's key check");
+    this.current = vault;
+    this.vaults.push(vault);
+    return vault;
   }
 
   get teamLink(): Team {
@@ -167,8 +179,9 @@ export class VaultWorld {
     for (const car of options.cars ?? DEFAULT_CARS) fs.mkdirSync(join(setupsDir, car), { recursive: true });
     const authorization = `Bearer ${name}-session`;
     this.vault.members.set(authorization, { name: `${name} driver`, admin: options.admin === true });
-    const storage = createFakeProtectedStorage();
-    const keyStore = createVaultKeyStore({ filePath: join(configDir, VAULT_KEY_FILE), storage });
+    const storage = createFakeProtectedStorage({ available: options.storageAvailable ?? true });
+    const realKeyStore = createVaultKeyStore({ filePath: join(configDir, VAULT_KEY_FILE), storage });
+    const keyStore = options.keyStore ? options.keyStore(realKeyStore) : realKeyStore;
     const logs: string[] = [];
     const states: VaultState[] = [];
     const pushed: VaultItem[] = [];
@@ -231,7 +244,7 @@ export class VaultWorld {
       },
       setMtime: (path, mtimeMs) => fs.utimesSync(pc.at(path), mtimeMs / 1000, mtimeMs / 1000),
     };
-    if (options.unlocked !== false) pc.unlock();
+    if (options.unlocked !== false && this.vault.enabled && storage.available) pc.unlock();
     this.pcs.push(pc);
     return pc;
   }
@@ -240,12 +253,6 @@ export class VaultWorld {
   requests(): string[] {
     const prefix = `/api/t/${this.team.token}`;
     return this.service.requests.map((request) => `${request.method} ${request.path.startsWith(prefix) ? request.path.slice(prefix.length) : request.path}`);
-  }
-
-  /** Adopts a vault made elsewhere (an enable by a PC), for the secrets check. */
-  adopt(vault: Vault): void {
-    this.current = vault;
-    this.vaults.push(vault);
   }
 
   /** No PC's log line holds a key, salt or key check, and no request body a key. */
