@@ -72,20 +72,8 @@ export function firstText(...values: unknown[]): string | null {
   return null;
 }
 
-export interface ItemFields {
-  id: number;
-  slot_id: string;
-  revision: number;
-  carPath: string;
-  subFolder: string;
-  fileName: string;
-  notes: string;
-  sizeBytes: number;
-  sha256: string;
-  uploadedBy: string;
-  updatedAt: string | null;
-  diskPath: string;
-}
+/** What an item is made from; its car label and folders are derived. */
+export type ItemFields = Omit<VaultItem, "carLabel" | "carDir" | "folderDir" | "updated" | "moved" | "movedFrom">;
 
 /** A `VaultItem` with its car label and folders. */
 export function buildItem(engine: SetupVaultSync, pass: SyncPass, fields: ItemFields): VaultItem {

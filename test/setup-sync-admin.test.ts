@@ -1,7 +1,6 @@
 // A team admin's PC: edits kept and pushed, new files pushed, moves made in
 // the file manager promoted to the vault, and everything auto-push leaves
 // alone.
-import { after, before, test } from "node:test";
 import assert from "node:assert/strict";
 import * as fs from "node:fs";
 import { writeFileSync } from "node:fs";
@@ -9,11 +8,9 @@ import { join } from "node:path";
 import type { VaultItem, VaultState } from "../app/setup-sync.js";
 import { TEAM_MARKER_FILE } from "../app/setup-team-folder.js";
 import { fsError } from "./support/setup-tree.js";
-import { startTeamService, type TeamService } from "./support/team-service.js";
 import {
   A_ITEM,
   A_PATH,
-  assertOutcome,
   B_ITEM,
   B_PATH,
   manifestOf,
@@ -25,21 +22,14 @@ import {
   sto,
   TEAM_FOLDER,
   teamFolders,
+  scenarioTests,
+  standInForFile,
   VaultWorld,
-  type Expected,
+  type Scenario,
   type Pc,
 } from "./support/setup-sync-world.js";
 
-let service: TeamService;
-before(async () => {
-  service = await startTeamService();
-});
-after(() => service.close());
-
-interface Scenario {
-  name: string;
-  run(w: VaultWorld): Promise<{ pc: Pc; state: VaultState; expected: Expected }>;
-}
+const service = standInForFile();
 
 const blob = (id: number) => `GET /setups/${id}/blob`;
 const inTeam = (car: string, rest: string) => `${car}/${TEAM_FOLDER}/${rest}`;
@@ -447,10 +437,4 @@ const scenarios: Scenario[] = [
   },
 ];
 
-for (const scenario of scenarios) {
-  test(scenario.name, async (t) => {
-    const w = await VaultWorld.create(service, t);
-    const { pc, state, expected } = await scenario.run(w);
-    assertOutcome(w, pc, state, expected);
-  });
-}
+scenarioTests(service, scenarios);

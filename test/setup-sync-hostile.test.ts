@@ -1,40 +1,29 @@
 // Listings a broken or hostile service could send: each bad item is skipped
 // and logged, nothing crashes, nothing is written outside a team folder, and
 // nothing is deleted because of a bad item.
-import { after, before, test } from "node:test";
 import assert from "node:assert/strict";
 import * as fs from "node:fs";
 import { dirname } from "node:path";
 import { randomBytes } from "node:crypto";
-import type { VaultState } from "../app/setup-sync.js";
 import { VAULT_ERRORS } from "../app/vault-crypto.js";
 import { independentKeys, independentSlotId, sealPart } from "./support/vault-record-writer.js";
-import { startTeamService, type TeamService } from "./support/team-service.js";
 import {
   A_ITEM,
   A_PATH,
-  assertOutcome,
   B_ITEM,
   B_PATH,
   manifestOf,
   seeded,
   seededTree,
   SETUP_C_REQUEST,
+  scenarioTests,
+  standInForFile,
   VaultWorld,
-  type Expected,
+  type Scenario,
   type Pc,
 } from "./support/setup-sync-world.js";
 
-let service: TeamService;
-before(async () => {
-  service = await startTeamService();
-});
-after(() => service.close());
-
-interface Scenario {
-  name: string;
-  run(w: VaultWorld): Promise<{ pc: Pc; state: VaultState; expected: Expected }>;
-}
+const service = standInForFile();
 
 type Listed = Record<string, unknown>;
 const SYNCED = (w: VaultWorld) => manifestOf(w, [`${A_PATH} r1`, `${B_PATH} r1`]);
@@ -165,11 +154,4 @@ const scenarios: Scenario[] = [
   },
 ];
 
-for (const scenario of scenarios) {
-  test(scenario.name, async (t) => {
-    const w = await VaultWorld.create(service, t);
-    const { pc, state, expected } = await scenario.run(w);
-    w.vault.listing = null;
-    assertOutcome(w, pc, state, expected);
-  });
-}
+scenarioTests(service, scenarios);

@@ -1,6 +1,6 @@
 // The vault operations over the stand-in and real folders: what each answers,
 // what it asks the service, and what it changes on disk and in the key store.
-import { after, before, test } from "node:test";
+import { test } from "node:test";
 import assert from "node:assert/strict";
 import * as fs from "node:fs";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
@@ -9,7 +9,6 @@ import { join } from "node:path";
 import { OPERATION_TEXTS, SYNC_TEXTS, type VaultActionResult } from "../app/setup-sync.js";
 import { verifyVaultKey } from "../app/vault-crypto.js";
 import type { VaultKeyStore } from "../app/vault-key-store.js";
-import { startTeamService, type TeamService } from "./support/team-service.js";
 import { VAULT_ADMIN_MESSAGE, VAULT_ALREADY_ON_MESSAGE } from "./support/team-routes/vault.js";
 import {
   A_PATH,
@@ -26,22 +25,19 @@ import {
   sto,
   TEAM_FOLDER,
   teamFolders,
+  standInForFile,
   VaultWorld,
   type Pc,
   type TreeSpec,
 } from "./support/setup-sync-world.js";
 
-let service: TeamService;
-before(async () => {
-  service = await startTeamService();
-});
-after(() => service.close());
+const service = standInForFile();
 
 type T = { after: (fn: () => void | Promise<void>) => void };
 
 /** A world for one test; at its end no log line or request body may hold a secret. */
 async function world(t: T, options: { enabled?: boolean } = {}): Promise<VaultWorld> {
-  const w = await VaultWorld.create(service, t, options);
+  const w = await VaultWorld.create(service(), t, options);
   t.after(() => {
     w.assertNoSecretsLeaked();
     w.assertRequestsWellFormed();
@@ -314,7 +310,7 @@ test("a pasted key with blanks and line breaks unlocks, is stored without them, 
 test("unlocking is refused for a vault that is off, a key of another vault and a failed listing; nothing is stored", async (t) => {
   const w = await world(t);
   const pc = w.pc("member", { unlocked: false });
-  const other = await VaultWorld.create(service, t);
+  const other = await VaultWorld.create(service(), t);
   assert.deepEqual(await pc.engine.unlockWithKey(other.current.key), { ok: false, error: OPERATION_TEXTS.wrongKey });
   assert.deepEqual(await pc.engine.unlockWithKey("QVV1-not-a-key"), { ok: false, error: OPERATION_TEXTS.wrongKey });
   w.service.fail("vaultList", { kind: "status", status: 503 });

@@ -1,22 +1,19 @@
 // The sync pass over the stand-in service and real folders: statuses, what a
 // member's PC downloads, keeps and removes, and the team folder's name.
-import { after, before, test } from "node:test";
+import { test } from "node:test";
 import assert from "node:assert/strict";
 import * as fs from "node:fs";
-import { writeFileSync } from "node:fs";
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { basename, dirname, join } from "node:path";
-import { SYNC_TEXTS, type VaultState } from "../app/setup-sync.js";
+import { SYNC_TEXTS } from "../app/setup-sync.js";
 import { TEAM_MARKER_FILE } from "../app/setup-team-folder.js";
-import { startTeamService, type TeamService } from "./support/team-service.js";
 import { createWindowsFiles } from "./support/windows-files.js";
 import { VAULT_SIGN_IN_MESSAGE } from "./support/team-routes/vault.js";
 import {
   A_ITEM,
   A_PATH,
   arrival,
-  assertOutcome,
   B_ITEM,
   B_PATH,
   carFolders,
@@ -32,26 +29,18 @@ import {
   sto,
   TEAM_FOLDER,
   teamFolders,
+  scenarioTests,
+  standInForFile,
   VaultWorld,
-  type Expected,
-  type Pc,
+  type Scenario,
 } from "./support/setup-sync-world.js";
 
-let service: TeamService;
+const service = standInForFile();
 
 function tempConfig(t: { after: (fn: () => void) => void }): string {
   const dir = mkdtempSync(join(tmpdir(), "kestrum-config-"));
   t.after(() => rmSync(dir, { recursive: true, force: true }));
   return dir;
-}
-before(async () => {
-  service = await startTeamService();
-});
-after(() => service.close());
-
-interface Scenario {
-  name: string;
-  run(w: VaultWorld): Promise<{ pc: Pc; state: VaultState; expected: Expected }>;
 }
 
 const SYNCED_MANIFEST = (w: VaultWorld) => manifestOf(w, [`${A_PATH} r1`, `${B_PATH} r1`]);
@@ -528,16 +517,10 @@ const scenarios: Scenario[] = [
   },
 ];
 
-for (const scenario of scenarios) {
-  test(scenario.name, async (t) => {
-    const w = await VaultWorld.create(service, t);
-    const { pc, state, expected } = await scenario.run(w);
-    assertOutcome(w, pc, state, expected);
-  });
-}
+scenarioTests(service, scenarios);
 
 test("a pass asked for while one runs answers at once and queues nothing; no-team and sign-in act even then", async (t) => {
-  const w = await VaultWorld.create(service, t);
+  const w = await VaultWorld.create(service(), t);
   const { pc, a, b } = await seeded(w, "member");
   const heard = arrival();
   w.service.fail("vaultList", { kind: "hang" }, { when: heard.when });
@@ -562,7 +545,7 @@ test("a pass asked for while one runs answers at once and queues nothing; no-tea
 });
 
 test("getState gives a copy and reads the auto-push switch at the time of the call", async (t) => {
-  const w = await VaultWorld.create(service, t);
+  const w = await VaultWorld.create(service(), t);
   const { pc } = await seeded(w, "member");
   const state = pc.engine.getState();
   assert.equal(state.autoPushEnabled, true);
@@ -577,14 +560,14 @@ test("getState gives a copy and reads the auto-push switch at the time of the ca
 });
 
 test("a host whose state callback fails does not stop the pass", async (t) => {
-  const w = await VaultWorld.create(service, t);
+  const w = await VaultWorld.create(service(), t);
   await w.store(SETUP_A);
   const pc = w.pc("member", { options: { onStateChange: () => { throw new Error("window gone"); } } });
   assert.equal((await pc.engine.syncNow()).status, "synced");
 });
 
 test("a manifest that cannot be saved is logged and the pass still ends synced", async (t) => {
-  const w = await VaultWorld.create(service, t);
+  const w = await VaultWorld.create(service(), t);
   await w.store(SETUP_A);
   const blocker = join(tempConfig(t), "not-a-folder");
   writeFileSync(blocker, "x");
@@ -596,7 +579,7 @@ test("a manifest that cannot be saved is logged and the pass still ends synced",
 });
 
 test("the manifest is keyed by the team's local id and never holds the team token; a damaged one starts empty", async (t) => {
-  const w = await VaultWorld.create(service, t);
+  const w = await VaultWorld.create(service(), t);
   const { pc } = await seeded(w, "member");
   const text = fs.readFileSync(pc.manifestPath, "utf8");
   assert.ok(!text.includes(w.team.token));
@@ -610,7 +593,7 @@ test("the manifest is keyed by the team's local id and never holds the team toke
 });
 
 test("on a Windows file system the pass writes, renames and removes setups inside the team folders", async (t) => {
-  const w = await VaultWorld.create(service, t);
+  const w = await VaultWorld.create(service(), t);
   const { pc, a, b } = await seeded(w, "member", {
     files: (_real, setupsDir) => createWindowsFiles({ C: dirname(setupsDir) }),
     setupsDirAs: (setupsDir) => `C:\\${basename(setupsDir)}`,

@@ -4,6 +4,7 @@
 // store and engine. Snapshots of what a PC holds (files, manifest, requests)
 // let a test state every effect of a pass exactly.
 import assert from "node:assert/strict";
+import { after, before, test } from "node:test";
 import * as fs from "node:fs";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -23,7 +24,7 @@ import {
 import { createVaultKeyStore, VAULT_KEY_FILE, type VaultKeyStore } from "../../app/vault-key-store.js";
 import { createFakeProtectedStorage, type FakeProtectedStorage } from "./fake-platform.js";
 import { syntheticSto } from "./sto-writer.js";
-import type { StandInTeam, TeamService } from "./team-service.js";
+import { startTeamService, type StandInTeam, type TeamService } from "./team-service.js";
 import { vaultOf, type StandInVault } from "./team-routes/vault.js";
 
 export const TEAM_NAME = "Apex Racing";
@@ -443,3 +444,34 @@ export function seededTree(extra: TreeSpec = {}): TreeSpec {
 }
 /** A third setup, for rows that need one more record. */
 export const SETUP_C_REQUEST = Object.freeze({ carPath: "bmwm4gt3", subFolder: "Monza", fileName: "c.sto", stoBytes: sto(44, 15) });
+
+/** One stand-in for a test file, started before its first test and closed after its last. */
+export function standInForFile(): () => TeamService {
+  let service: TeamService | null = null;
+  before(async () => {
+    service = await startTeamService();
+  });
+  after(() => service?.close());
+  return () => {
+    if (!service) throw new Error("the stand-in starts before the first test");
+    return service;
+  };
+}
+
+/** A short script of service state, local files and passes, and every effect it must have. */
+export interface Scenario {
+  name: string;
+  run(w: VaultWorld): Promise<{ pc: Pc; state: VaultState; expected: Expected }>;
+}
+
+/** One test per scenario, each in a world of its own on the file's stand-in. */
+export function scenarioTests(service: () => TeamService, scenarios: readonly Scenario[]): void {
+  for (const scenario of scenarios) {
+    test(scenario.name, async (t) => {
+      const w = await VaultWorld.create(service(), t);
+      const { pc, state, expected } = await scenario.run(w);
+      w.vault.listing = null;
+      assertOutcome(w, pc, state, expected);
+    });
+  }
+}
