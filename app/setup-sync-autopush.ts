@@ -8,10 +8,10 @@ import { listLocalCarFolders, readSmallFile, resolveTeamFolderDir, scanTeamFolde
 import { pruneEmptyDir, teamFolderOwnedByOther } from "./setup-team-folder.js";
 import { carTurn, fileExists, samePath, setupSha256 } from "./setup-sync-local.js";
 import { entryOf, otherTeamsPaths } from "./setup-sync-manifest.js";
-import { buildItem, firstText, syncedEntry, type ServerEntry, type SyncPass } from "./setup-sync-pass.js";
+import { buildItem, firstText, syncedEntry } from "./setup-sync-pass.js";
 import { isSetupId, recordPath, type VaultReply } from "./setup-sync-request.js";
 import { ADMIN_EDIT_SLACK_MS, UNKNOWN_UPLOADER, type VaultItem } from "./setup-sync-types.js";
-import type { SetupVaultSync } from "./setup-sync.js";
+import type { ServerEntry, SyncPass, VaultEngine } from "./setup-sync-engine.js";
 import { replyErrorText } from "./stint-client.js";
 import { errorText, isRecord } from "./values.js";
 import { computeSlotId, encryptSetupRecord, timingSafeEqualStr, type SealedSetup, type SetupSealRequest } from "./vault-crypto.js";
@@ -24,7 +24,7 @@ interface MoveCandidate {
 }
 
 /** The uploader name this PC puts into what it posts; empty when none. */
-export function uploaderName(engine: SetupVaultSync): string {
+export function uploaderName(engine: VaultEngine): string {
   const name = engine.options.getUploaderName();
   return typeof name === "string" ? name.trim() : "";
 }
@@ -36,7 +36,7 @@ function setupLabel(carPath: string, subFolder: string, fileName: string): strin
 
 /** Seals and posts one setup; the reply when it carries an `item`, else null with the reason logged. */
 async function postSetup(
-  engine: SetupVaultSync,
+  engine: VaultEngine,
   pass: SyncPass,
   request: SetupSealRequest,
   refusedLine: string,
@@ -57,7 +57,7 @@ async function postSetup(
  * item, taking the service's reply first.
  */
 function recordPosted(
-  engine: SetupVaultSync,
+  engine: VaultEngine,
   pass: SyncPass,
   carPath: string,
   file: ScannedSetupFile,
@@ -88,7 +88,7 @@ function recordPosted(
 }
 
 /** The one scanned file that can be where the admin moved the entry's setup, or null (none, or two or more). */
-async function soleCandidate(engine: SetupVaultSync, pass: SyncPass, server: ServerEntry, scanned: ScannedSetupFile[]): Promise<MoveCandidate | null> {
+async function soleCandidate(engine: VaultEngine, pass: SyncPass, server: ServerEntry, scanned: ScannedSetupFile[]): Promise<MoveCandidate | null> {
   const { meta } = server;
   const name = meta.fileName.toLowerCase();
   const subFolder = meta.subFolder.toLowerCase();
@@ -106,7 +106,7 @@ async function soleCandidate(engine: SetupVaultSync, pass: SyncPass, server: Ser
 }
 
 /** Posts the moved setup under its new slot, deletes the old record, and records the move. */
-async function promoteMove(engine: SetupVaultSync, pass: SyncPass, server: ServerEntry, candidate: MoveCandidate): Promise<boolean> {
+async function promoteMove(engine: VaultEngine, pass: SyncPass, server: ServerEntry, candidate: MoveCandidate): Promise<boolean> {
   const { files, log } = engine.options;
   const { listed, slotId, meta, diskPath } = server;
   const { file } = candidate;
@@ -138,7 +138,7 @@ async function promoteMove(engine: SetupVaultSync, pass: SyncPass, server: Serve
 }
 
 /** Move detection over the server entries in listing order; the old slots it moved. */
-export async function detectAndApplyAdminFolderMoves(engine: SetupVaultSync, pass: SyncPass): Promise<Set<string>> {
+export async function detectAndApplyAdminFolderMoves(engine: VaultEngine, pass: SyncPass): Promise<Set<string>> {
   const { files, log } = engine.options;
   const moved = new Set<string>();
   const scans = new Map<string, ScannedSetupFile[]>();
@@ -165,7 +165,7 @@ export async function detectAndApplyAdminFolderMoves(engine: SetupVaultSync, pas
 }
 
 /** Auto-push of every new or edited .sto in this team's folders; the items it posted. */
-export async function autoPushAdminFolderSetups(engine: SetupVaultSync, pass: SyncPass): Promise<VaultItem[]> {
+export async function autoPushAdminFolderSetups(engine: VaultEngine, pass: SyncPass): Promise<VaultItem[]> {
   const { files, log, now } = engine.options;
   const pushed: VaultItem[] = [];
   if (pass.root === "" || pass.teamFolder === "") return pushed;
@@ -197,7 +197,7 @@ export async function autoPushAdminFolderSetups(engine: SetupVaultSync, pass: Sy
 }
 
 async function pushIfNewOrEdited(
-  engine: SetupVaultSync,
+  engine: VaultEngine,
   pass: SyncPass,
   carPath: string,
   file: ScannedSetupFile,

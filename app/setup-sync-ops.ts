@@ -11,7 +11,7 @@ import { uploaderName } from "./setup-sync-autopush.js";
 import { setupSha256 } from "./setup-sync-local.js";
 import { blobPath, recordPath, replyError, setupIdFrom } from "./setup-sync-request.js";
 import type { TeamVault, VaultActionResult } from "./setup-sync-types.js";
-import type { SetupVaultSync } from "./setup-sync.js";
+import type { VaultEngine } from "./setup-sync-engine.js";
 import type { Team } from "./team-link.js";
 import { errorText, isRecord } from "./values.js";
 import {
@@ -62,12 +62,12 @@ export interface SetupUploadFile {
 
 const refuse = (error: string): VaultActionResult => ({ ok: false, error });
 
-function teamOf(engine: SetupVaultSync): Team | null {
+function teamOf(engine: VaultEngine): Team | null {
   return engine.options.getTeam() ?? null;
 }
 
 /** The team and its stored key, or the refusal of the first common check that fails. */
-function unlockedTeam(engine: SetupVaultSync): { team: Team; stored: StoredVaultKey } | VaultActionResult {
+function unlockedTeam(engine: VaultEngine): { team: Team; stored: StoredVaultKey } | VaultActionResult {
   const team = teamOf(engine);
   if (!team) return refuse(OPERATION_TEXTS.noTeam);
   const stored = engine.options.keyStore.get(team.token);
@@ -77,7 +77,7 @@ function unlockedTeam(engine: SetupVaultSync): { team: Team; stored: StoredVault
 
 const isRefusal = (value: object): value is VaultActionResult => "ok" in value;
 
-export async function enableVault(engine: SetupVaultSync, rotate: boolean): Promise<VaultActionResult> {
+export async function enableVault(engine: VaultEngine, rotate: boolean): Promise<VaultActionResult> {
   const { keyStore, log } = engine.options;
   const team = teamOf(engine);
   if (!team) return refuse(OPERATION_TEXTS.noTeam);
@@ -110,7 +110,7 @@ export async function enableVault(engine: SetupVaultSync, rotate: boolean): Prom
   return { ok: true, vaultKey, vault };
 }
 
-export async function disableVault(engine: SetupVaultSync): Promise<VaultActionResult> {
+export async function disableVault(engine: VaultEngine): Promise<VaultActionResult> {
   const team = teamOf(engine);
   if (!team) return refuse(OPERATION_TEXTS.noTeam);
   const reply = await engine._request(team, "POST", "/setups/vault", { action: "disable" });
@@ -122,7 +122,7 @@ export async function disableVault(engine: SetupVaultSync): Promise<VaultActionR
   return { ok: true };
 }
 
-export async function unlockWithKey(engine: SetupVaultSync, pastedKey: unknown): Promise<VaultActionResult> {
+export async function unlockWithKey(engine: VaultEngine, pastedKey: unknown): Promise<VaultActionResult> {
   const { keyStore } = engine.options;
   const team = teamOf(engine);
   if (!team) return refuse(OPERATION_TEXTS.noTeam);
@@ -137,7 +137,7 @@ export async function unlockWithKey(engine: SetupVaultSync, pastedKey: unknown):
   return { ok: true, state: await engine.syncNow({ forceDownload: true }) };
 }
 
-export async function forgetLocalKey(engine: SetupVaultSync, removeSyncedFiles: boolean): Promise<VaultActionResult> {
+export async function forgetLocalKey(engine: VaultEngine, removeSyncedFiles: boolean): Promise<VaultActionResult> {
   const team = teamOf(engine);
   if (!team) return { ok: false };
   if (removeSyncedFiles) {
@@ -150,7 +150,7 @@ export async function forgetLocalKey(engine: SetupVaultSync, removeSyncedFiles: 
 }
 
 /** The file's bytes, or the refusal that says why there are none; the size is known before anything is read. */
-function readPicked(engine: SetupVaultSync, filePath: string): Uint8Array | VaultActionResult {
+function readPicked(engine: VaultEngine, filePath: string): Uint8Array | VaultActionResult {
   const { files } = engine.options;
   let size: number;
   try {
@@ -170,7 +170,7 @@ function readPicked(engine: SetupVaultSync, filePath: string): Uint8Array | Vaul
   return bytes.length > MAX_SETUP_RAW_BYTES ? refuse(OPERATION_TEXTS.tooLarge) : bytes;
 }
 
-export async function uploadFile(engine: SetupVaultSync, request: SetupUploadFile): Promise<VaultActionResult> {
+export async function uploadFile(engine: VaultEngine, request: SetupUploadFile): Promise<VaultActionResult> {
   const { files, now } = engine.options;
   const checked = unlockedTeam(engine);
   if (isRefusal(checked)) return checked;
@@ -200,7 +200,7 @@ export async function uploadFile(engine: SetupVaultSync, request: SetupUploadFil
   return { ok: true, updated: reply.body?.updated === true, item: isRecord(reply.body?.item) ? reply.body.item : null, meta: sealed.meta };
 }
 
-export async function moveItem(engine: SetupVaultSync, itemId: unknown, subFolder: unknown): Promise<VaultActionResult> {
+export async function moveItem(engine: VaultEngine, itemId: unknown, subFolder: unknown): Promise<VaultActionResult> {
   const { files, now } = engine.options;
   const checked = unlockedTeam(engine);
   if (isRefusal(checked)) return checked;
@@ -245,7 +245,7 @@ export async function moveItem(engine: SetupVaultSync, itemId: unknown, subFolde
   return { ok: true, subFolder: target, item: isRecord(reply.body?.item) ? reply.body.item : null };
 }
 
-export async function deleteItem(engine: SetupVaultSync, itemId: unknown): Promise<VaultActionResult> {
+export async function deleteItem(engine: VaultEngine, itemId: unknown): Promise<VaultActionResult> {
   const team = teamOf(engine);
   if (!team) return refuse(OPERATION_TEXTS.noTeam);
   const id = setupIdFrom(itemId);
@@ -257,7 +257,7 @@ export async function deleteItem(engine: SetupVaultSync, itemId: unknown): Promi
 }
 
 /** The saved team's stored key text, or null. */
-export function getStoredVaultKey(engine: SetupVaultSync): string | null {
+export function getStoredVaultKey(engine: VaultEngine): string | null {
   const team = teamOf(engine);
   return team ? (engine.options.keyStore.get(team.token)?.key ?? null) : null;
 }

@@ -15,14 +15,13 @@ import {
   SYNC_TEXTS,
   UNKNOWN_UPLOADER,
   type SyncedSetupEntry,
-  type TeamSyncRecord,
   type TeamVault,
   type VaultItem,
   type VaultListingItem,
   type VaultState,
 } from "./setup-sync-types.js";
-import type { SetupVaultSync } from "./setup-sync.js";
-import { teamId, type Team } from "./team-link.js";
+import type { PassStart, ServerEntry, SyncPass, VaultEngine } from "./setup-sync-engine.js";
+import { teamId } from "./team-link.js";
 import { errorText, isRecord } from "./values.js";
 import {
   decryptSetupBlob,
@@ -30,41 +29,7 @@ import {
   timingSafeEqualStr,
   verifyVaultKey,
   type DecryptedSetupMeta,
-  type DerivedVaultKeys,
 } from "./vault-crypto.js";
-
-export interface PassStart {
-  team: Team;
-  teamFolder: string;
-  /** The setups folder; empty when none. */
-  root: string;
-  forceDownload: boolean;
-}
-
-/** A listed setup whose metadata opened and whose place on disk resolved. */
-export interface ServerEntry {
-  listed: VaultListingItem;
-  slotId: string;
-  meta: DecryptedSetupMeta;
-  diskPath: string;
-  /** The manifest's entry for the slot when the listing was read. */
-  entry: SyncedSetupEntry | undefined;
-}
-
-/** What one pass knows; the admin steps read and extend it. */
-export interface SyncPass extends PassStart {
-  ownerKey: string;
-  vault: TeamVault;
-  keys: DerivedVaultKeys;
-  record: TeamSyncRecord;
-  entries: ServerEntry[];
-  serverSlots: Set<string>;
-  /** Slots this pass keeps: their entries and files stay. */
-  active: Set<string>;
-  /** Slots removed on the vault in this pass; auto-push leaves them alone. */
-  deleted: Set<string>;
-  items: VaultItem[];
-}
 
 /** The first non-empty text. */
 export function firstText(...values: unknown[]): string | null {
@@ -76,7 +41,7 @@ export function firstText(...values: unknown[]): string | null {
 export type ItemFields = Omit<VaultItem, "carLabel" | "carDir" | "folderDir" | "updated" | "moved" | "movedFrom">;
 
 /** A `VaultItem` with its car label and folders. */
-export function buildItem(engine: SetupVaultSync, pass: SyncPass, fields: ItemFields): VaultItem {
+export function buildItem(engine: VaultEngine, pass: SyncPass, fields: ItemFields): VaultItem {
   const paths = engine.options.files.path;
   const { id, slot_id, revision, carPath, subFolder, fileName, notes, sizeBytes, sha256, uploadedBy, updatedAt, diskPath } = fields;
   return {
@@ -104,7 +69,7 @@ export function syncedEntry(fields: Omit<SyncedSetupEntry, "syncedAt">, now: num
   return { id, revision, carPath, subFolder, fileName, notes, sha256, sizeBytes, absPath, writtenMtimeMs, syncedAt: new Date(now).toISOString() };
 }
 
-function modifiedAt(engine: SetupVaultSync, path: string): number | null {
+function modifiedAt(engine: VaultEngine, path: string): number | null {
   try {
     return engine.options.files.stat(path).mtimeMs;
   } catch {
@@ -113,7 +78,7 @@ function modifiedAt(engine: SetupVaultSync, path: string): number | null {
 }
 
 /** Steps 6 to 19 of a pass; raises only what the caller turns into the "error" status. */
-export async function runPass(engine: SetupVaultSync, start: PassStart): Promise<VaultState> {
+export async function runPass(engine: VaultEngine, start: PassStart): Promise<VaultState> {
   const { team, root, teamFolder } = start;
   const { keyStore, log } = engine.options;
   const list = await engine._request(team, "GET", "/setups");
@@ -209,7 +174,7 @@ const asError = (error: unknown): Error => (error instanceof Error ? error : new
  * kept, so a damaged or hostile record never deletes a setup. A second item
  * in a slot already seen is skipped.
  */
-async function openListing(engine: SetupVaultSync, pass: SyncPass, listedItems: unknown[]): Promise<void> {
+async function openListing(engine: VaultEngine, pass: SyncPass, listedItems: unknown[]): Promise<void> {
   const { log, files } = engine.options;
   const keepListedSlot = (listed: VaultListingItem): void => {
     if (entryOf(pass.record, listed.slot_id)) pass.active.add(listed.slot_id as string);
@@ -247,7 +212,7 @@ async function openListing(engine: SetupVaultSync, pass: SyncPass, listedItems: 
 }
 
 /** Step 14 for one server entry; true when it was downloaded. */
-async function syncEntry(engine: SetupVaultSync, pass: SyncPass, server: ServerEntry, canPush: boolean): Promise<boolean> {
+async function syncEntry(engine: VaultEngine, pass: SyncPass, server: ServerEntry, canPush: boolean): Promise<boolean> {
   const { files, log } = engine.options;
   const { listed, slotId, meta, diskPath, entry } = server;
   const id = shownId(listed.id);
@@ -304,7 +269,7 @@ async function syncEntry(engine: SetupVaultSync, pass: SyncPass, server: ServerE
 }
 
 /** Step 14.6: fetch, open, check and write one setup, then record it. */
-async function download(engine: SetupVaultSync, pass: SyncPass, server: ServerEntry, id: number, carDir: string | null): Promise<void> {
+async function download(engine: VaultEngine, pass: SyncPass, server: ServerEntry, id: number, carDir: string | null): Promise<void> {
   const { files, now } = engine.options;
   const { slotId, meta, diskPath, listed } = server;
   if (!isStrictlyInsideTeamSubtree(diskPath, pass.root, files)) throw new Error(SETUP_PATH_ESCAPED_MESSAGE);
@@ -345,7 +310,7 @@ async function download(engine: SetupVaultSync, pass: SyncPass, server: ServerEn
  * auto-push never pushes a deleted setup back. Nothing is ever deleted on the
  * service because a local file went missing.
  */
-function removeWhatTheVaultDropped(engine: SetupVaultSync, pass: SyncPass): number {
+function removeWhatTheVaultDropped(engine: VaultEngine, pass: SyncPass): number {
   const { files } = engine.options;
   let removed = 0;
   for (const [slotId, entry] of Object.entries({ ...pass.record.synced })) {

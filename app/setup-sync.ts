@@ -3,18 +3,17 @@
 // its passes and shows its state; everything the engine needs from the rest
 // of the system comes through its options. The pass itself, the admin steps
 // and the operations live in the setup-sync-* modules beside this one.
-import { realSetupFiles, trimmedText, type SetupFiles } from "./setup-files.js";
+import { realSetupFiles, trimmedText } from "./setup-files.js";
 import { sanitizeTeamFolderName, TEAM_FOLDER_PREFIX, trimWhiteSpace } from "./setup-paths.js";
-import type { FetchFunction } from "./stint-client.js";
 import { writeJsonAtomic } from "./store.js";
 import { teamId, type Team } from "./team-link.js";
 import { errorText } from "./values.js";
-import type { VaultKeyStore } from "./vault-key-store.js";
 import { autoPushAdminFolderSetups, detectAndApplyAdminFolderMoves } from "./setup-sync-autopush.js";
-import { ensureTeamFoldersForLocalCars, localFileMatches, removeTeamFiles, type VaultLog } from "./setup-sync-local.js";
+import { ensureTeamFoldersForLocalCars, localFileMatches, removeTeamFiles } from "./setup-sync-local.js";
 import { loadManifest, recordOf, usableRecord } from "./setup-sync-manifest.js";
 import * as operations from "./setup-sync-ops.js";
-import { runPass, type SyncPass } from "./setup-sync-pass.js";
+import type { ResolvedSyncOptions, SetupVaultSyncOptions, SyncNowOptions, SyncPass, TeamView, VaultEngine } from "./setup-sync-engine.js";
+import { runPass } from "./setup-sync-pass.js";
 import { vaultRequest, type VaultMethod, type VaultReply } from "./setup-sync-request.js";
 import {
   DEFAULT_STABLE_MS,
@@ -27,47 +26,9 @@ import {
 } from "./setup-sync-types.js";
 
 export * from "./setup-sync-types.js";
+export type { PassStart, ResolvedSyncOptions, ServerEntry, SetupVaultSyncOptions, SyncNowOptions, SyncPass, TeamView, VaultEngine } from "./setup-sync-engine.js";
 export type { VaultLog } from "./setup-sync-local.js";
 export { OPERATION_TEXTS, type SetupUploadFile } from "./setup-sync-ops.js";
-
-export interface SetupVaultSyncOptions {
-  /** "setup-sync-manifest.json" in the configuration folder. */
-  manifestPath: string;
-  keyStore: VaultKeyStore;
-  /** The saved team, or null. */
-  getTeam: () => Team | null | undefined;
-  /** The team's display name; empty when the host cannot name it. */
-  getTeamName: () => string | null | undefined;
-  getSetupsDir: () => string | null | undefined;
-  /** A header record with `authorization` for the team's base, or null when not signed in there. */
-  getAuthHeaders: (base: string) => Record<string, string> | null | undefined;
-  getUploaderName: () => string | null | undefined;
-  isAutoPushEnabled?: () => boolean;
-  /** How long a .sto must stay untouched before auto-push takes it. */
-  stableMs?: number;
-  fetchImpl?: FetchFunction;
-  files?: SetupFiles;
-  log?: VaultLog;
-  onStateChange?: (state: VaultState) => void;
-  onAutoPushed?: (item: VaultItem) => void;
-  now?: () => number;
-}
-
-export interface SyncNowOptions {
-  /** Download and write every listed setup afresh; no move detection, no kept edits. */
-  forceDownload?: boolean;
-}
-
-export type ResolvedSyncOptions = Required<SetupVaultSyncOptions>;
-
-/** The team, its display name and where its setups go, as read at one moment. */
-export interface TeamView {
-  team: Team | null;
-  /** As the host gave it; empty when unknown. */
-  name: string;
-  teamFolder: string;
-  setupsDir: string;
-}
 
 const nothing = (): void => undefined;
 
@@ -81,7 +42,7 @@ function hasAuthorization(headers: Record<string, string> | null | undefined): b
   return Object.entries(headers).some(([name, value]) => name.toLowerCase() === "authorization" && typeof value === "string" && value.trim() !== "");
 }
 
-export class SetupVaultSync {
+export class SetupVaultSync implements VaultEngine {
   readonly options: ResolvedSyncOptions;
   manifest: SetupSyncManifest;
   /** True while a pass runs. */
