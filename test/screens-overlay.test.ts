@@ -302,8 +302,8 @@ describe("cockpit overlay page", { skip: BROWSER_SKIP }, () => {
       return changes();
     };
     assert.deepEqual(await next({}), [], "the same state again writes nothing");
-    assert.deepEqual(await next({ currentMs: 84_000 }), ["timer:childList"]);
-    assert.deepEqual((await next({ deltaPrevMs: -30, wind: { ...state.wind!, arrowDeg: 300 } })).sort(), ["delta-prev:attributes.class", "delta-prev:childList", "wind:attributes.style"]);
+    assert.deepEqual(await next({ currentMs: 84_000 }), ["timer:characterData"], "the timer's text node keeps its place");
+    assert.deepEqual((await next({ deltaPrevMs: -30, wind: { ...state.wind!, arrowDeg: 300 } })).sort(), ["delta-prev:attributes.class", "delta-prev:characterData", "wind:attributes.style"]);
     const splits = stripSnapshot(
       { cur: [28_000, 29_870, 25_122], prev: [28_300, 29_700, 25_122], best: [28_101, 29_650, 25_050] },
       { lf: { wear: 97, tempC: 31.1 }, rf: { wear: 96, tempC: 32.8 }, lr: { wear: 52, tempC: 30.2 }, rr: { wear: 33, tempC: 29.9 } },

@@ -58,7 +58,10 @@ const toned = new Map<HTMLElement, string>();
 
 function setText(target: HTMLElement, text: string): void {
   if ((written.get(target) ?? target.textContent) === text) return;
-  target.textContent = text;
+  // An element of one text keeps its text node; only the node's text changes.
+  const only = target.firstChild;
+  if (only !== null && only === target.lastChild && only.nodeType === Node.TEXT_NODE && text !== "") (only as Text).data = text;
+  else target.textContent = text;
   written.set(target, text);
 }
 

@@ -125,17 +125,21 @@ function corner(wear: number, temp: number): TireCornerReading {
 }
 
 /**
- * One tick of the stint: 20 s in the stall, then laps of about 90 s with a
- * caution over laps 8 and 9, the sim's recording off for the first minute,
- * the wind turning slowly and the car's heading going round each lap.
+ * One tick of the stint: 10 s in the garage, 10 s in the stall, then laps of
+ * about 90 s with a caution over laps 8 and 9, the sim's recording off for
+ * the first minute, the wind turning slowly and the car's heading going
+ * round each lap; the pace over the lap varies from lap to lap, so the
+ * sector times do.
  */
 function scriptedTick(i: number): LiveTick {
   const st = i / HZ;
-  const inStall = st < 20;
+  const garage = st < 10;
+  const inStall = st >= 10 && st < 20;
   const driving = Math.max(0, st - 20);
   const round = 0.92 + driving / LAP_S;
   const lapsDone = Math.max(0, Math.floor(round) - 1);
-  const place = round - Math.floor(round);
+  const along = round - Math.floor(round);
+  const place = along + 0.02 * Math.sin(2 * Math.PI * along) * ((Math.floor(round) % 3) - 1);
   const sets = 1;
   const used: TiresUsed = { LF: sets, RF: sets, LR: sets, RR: sets };
   const wear = 100 - lapsDone * 0.9;
@@ -143,11 +147,11 @@ function scriptedTick(i: number): LiveTick {
   const tires: LiveTireReadings = { lf: corner(wear, temp), rf: corner(wear - 1.1, temp + 2), lr: corner(wear + 0.6, temp - 3), rr: corner(wear - 0.3, temp - 1) };
   return liveTick({
     st,
-    lap: Math.floor(round),
+    lap: garage ? 0 : Math.floor(round),
     llt: lapsDone > 0 ? 90 + ((lapsDone * 7) % 11) * 0.113 : -1,
     lct: driving % LAP_S || -1,
     pit: inStall || driving < 6,
-    onTrack: true,
+    onTrack: !garage,
     fuel: 60 - driving / 100,
     wind: 3 + 2 * Math.sin(st / 60),
     windDir: (st / 300) % (2 * Math.PI),
@@ -167,7 +171,7 @@ function scriptedTick(i: number): LiveTick {
     tires: lapsDone === 0 ? tires : { ...tires, lf: corner(wear, temp) },
     diskLoggingEnabled: true,
     diskLoggingActive: st > 60,
-    confirmedLap: Math.floor(round),
+    confirmedLap: garage ? 0 : Math.floor(round),
   });
 }
 
@@ -195,7 +199,7 @@ export function scriptedOverlayStates(count: number): OverlayState[] {
     smoothed = nextWind(smoothed, prevTick, tick);
     recording = nextRecording(recording, tick);
     if ((stint.done ?? 0) > laps.length) {
-      laps.push({ lap_num: laps.length + 1, time_ms: Math.round(tick.llt * 1000), kind: stint.prevKind ?? "timed", fuel_l: 0.9 });
+      laps.push({ lap_num: laps.length + 1, time_ms: tick.llt > 0 ? Math.round(tick.llt * 1000) : null, kind: stint.prevKind ?? "timed", fuel_l: 0.9 });
       telemetry = nextOverlayTelemetry(telemetry, null, laps);
     }
     prevTick = tick;
