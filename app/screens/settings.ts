@@ -8,7 +8,7 @@ import { formFromConfig, settingsPatch, startAtLoginChecked, trimmedForm } from 
 import { initialSettingsState, type Line, type SettingsPage } from "./settings-state.js";
 import { settingsView } from "./settings-view.js";
 import { CHECK_FAILED_NOTICE, DEV_NOTICE, UNSUPPORTED_NOTICE } from "./updates.js";
-import { render } from "./view.js";
+import { redrawer } from "./view.js";
 
 const CLOSE_AFTER_SAVE_MS = 1_400;
 const CLOSE_AFTER_CREATE_MS = 1_800;
@@ -23,30 +23,11 @@ const bad = (line: string): Line => ({ text: line, tone: "bad" });
 
 const state = initialSettingsState();
 const bridge = connectBridge<KestrumRequests, KestrumPushes>("kestrum");
-const root = document.getElementById("app");
-let drawing = false;
-let drawAgain = false;
 // A push that comes while the settings load is newer than what they carry.
 let authPushed = false;
 let updatePushed = false;
 
-function redraw(): void {
-  if (!root) return;
-  // A listener that runs inside a redraw (a field losing the focus) asks for one more.
-  if (drawing) {
-    drawAgain = true;
-    return;
-  }
-  drawing = true;
-  try {
-    do {
-      drawAgain = false;
-      render(root, settingsView(page));
-    } while (drawAgain);
-  } finally {
-    drawing = false;
-  }
-}
+const redraw = redrawer(document.getElementById("app"), () => settingsView(page));
 
 /** Gives the focus back to a control that had it before it was disabled for a request. */
 function keepFocus(id: string): () => void {
