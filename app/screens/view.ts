@@ -179,3 +179,29 @@ function renderChildren(parent: Element, children: readonly (VNode | string)[]):
 export function render(container: Element, tree: Child): void {
   renderChildren(container, flatten([tree], []));
 }
+
+/**
+ * A page's redraw of `container` from `tree()`. A redraw asked while one runs
+ * (a listener that fires inside it, such as a field losing the focus) runs
+ * once more right after it.
+ */
+export function redrawer(container: Element | null, tree: () => Child): () => void {
+  let drawing = false;
+  let again = false;
+  return () => {
+    if (!container) return;
+    if (drawing) {
+      again = true;
+      return;
+    }
+    drawing = true;
+    try {
+      do {
+        again = false;
+        render(container, tree());
+      } while (again);
+    } finally {
+      drawing = false;
+    }
+  };
+}
