@@ -113,7 +113,11 @@ function patchProps(element: HTMLElement, info: Meta, props: Props): void {
 
 function writeLiveState(element: HTMLElement, props: Props): void {
   const field = element as HTMLInputElement;
-  if (props.value !== undefined && field.value !== props.value) field.value = props.value;
+  // An option's value is its attribute (without one it reads as its text,
+  // which may not be there yet), not live state the user edits.
+  if (props.value !== undefined && element.tagName === "OPTION") {
+    if (element.getAttribute("value") !== props.value) element.setAttribute("value", props.value);
+  } else if (props.value !== undefined && field.value !== props.value) field.value = props.value;
   if (props.checked !== undefined && field.checked !== props.checked) field.checked = props.checked;
 }
 
