@@ -1,0 +1,72 @@
+// The host's side of the Setup Vault engine: the options it is built with
+// (the saved team, its name, the setups folder, the sign-in headers, the
+// uploader's name, the auto-push switch) and the notice of an auto-push or a
+// detected move.
+import { isOn, textSetting } from "./host-config.js";
+import type { HostContext } from "./host-shared.js";
+import type { VaultEngine } from "./host-state.js";
+import type { VaultItem, VaultState } from "./screen-records.js";
+import type { FetchFunction } from "./stint-client.js";
+import type { Team } from "./team-link.js";
+import type { VaultKeyStore } from "./vault-key-store.js";
+
+/** The options the host builds the engine with. */
+export interface VaultEngineOptions {
+  manifestPath: string;
+  keyStore: VaultKeyStore;
+  getTeam: () => Team | null;
+  getTeamName: () => string;
+  getSetupsDir: () => string;
+  getAuthHeaders: (base: string) => Record<string, string> | null;
+  getUploaderName: () => string;
+  isAutoPushEnabled: () => boolean;
+  fetchImpl: FetchFunction;
+  log: (...parts: unknown[]) => void;
+  onStateChange: (state: VaultState) => void;
+  onAutoPushed: (item: VaultItem) => void;
+}
+
+export type VaultEngineFactory = (options: VaultEngineOptions) => VaultEngine;
+
+/** The desktop notice of an auto-pushed or moved setup. */
+export function autoPushedNotice(item: Pick<VaultItem, "fileName" | "carPath" | "subFolder" | "revision" | "moved" | "updated">): { title: string; body: string } {
+  const title = item.moved ? "Team setup moved" : item.updated ? "Team setup updated" : "Team setup pushed";
+  const place = item.subFolder ? `${item.carPath}/${item.subFolder}` : item.carPath;
+  return { title, body: `${item.fileName} (${place}) v${item.revision} synced to seated drivers.` };
+}
+
+/** The saved team's name among the account's teams; "Team" when it has none. */
+export function currentTeamDisplayName(ctx: HostContext): string {
+  const team = ctx.teamParts();
+  if (!team) return "Team";
+  const named = ctx.state.authInfo.teams.find((candidate) => candidate.token === team.token);
+  return typeof named?.name === "string" && named.name !== "" ? named.name : "Team";
+}
+
+/** The name put into records this PC uploads: the account's, else the driver name setting. */
+export function uploaderName(ctx: HostContext): string {
+  const shown = ctx.state.authInfo.account?.display_name;
+  if (typeof shown === "string" && shown !== "") return shown;
+  return textSetting(ctx.state.config, "driverOverride");
+}
+
+export function vaultEngineOptions(ctx: HostContext): VaultEngineOptions {
+  return {
+    manifestPath: ctx.files.manifest,
+    keyStore: ctx.vaultKeys,
+    getTeam: () => ctx.teamParts(),
+    getTeamName: () => currentTeamDisplayName(ctx),
+    getSetupsDir: () => ctx.setupsDir(),
+    getAuthHeaders: (base) => ctx.authHeadersFor(base),
+    getUploaderName: () => uploaderName(ctx),
+    isAutoPushEnabled: () => isOn(ctx.state.config, "autoPushAdminSetups"),
+    fetchImpl: ctx.fetchImpl,
+    log: ctx.log,
+    onStateChange: (state) => ctx.screens.pushSetupVaultState(state),
+    onAutoPushed(item) {
+      const notice = autoPushedNotice(item);
+      ctx.notify(notice.title, notice.body, () => ctx.screens.openApp("setups"));
+      ctx.screens.reloadTeamView();
+    },
+  };
+}
