@@ -145,7 +145,8 @@ export function createDesktopSeam(options: DesktopSeamOptions = {}): HostSeam {
     version: packageVersion(),
     installed: isInstalledBuild(),
     exePath: process.execPath,
-    folders: userFolders({ env, platform }),
+    // The environment's HOME, so that a host given an environment lives in it.
+    folders: userFolders({ env, platform, home: envText(env, "HOME") ?? undefined }),
     openExternal: raisingOpener((url) => services.opener.openExternal(url)),
   };
 }
