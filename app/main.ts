@@ -151,6 +151,29 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
   state.atLogin = startedAtLogin(argv);
   // 8. Errors nobody caught are logged; the process goes on.
   const removeLastResort = proc ? installLastResort(log, proc) : () => undefined;
+  // The quit, from here on: the end of the session may come at any moment.
+  let vaultTimer: unknown = null;
+  let quitting: Promise<void> | null = null;
+  const quit = (): Promise<void> =>
+    (quitting ??= (async () => {
+      for (const step of ctx.quitSteps) {
+        try {
+          await step();
+        } catch (error) {
+          log("quit step failed:", errorText(error));
+        }
+      }
+      // 4. So that the next start's catch-up begins at the latest watermark.
+      ctx.saveHistory();
+      if (vaultTimer !== null) timers.clearInterval(vaultTimer);
+      removeSignals();
+      await desktopReported;
+      await instance.lock?.release();
+      await ctx.closeWindows();
+      seam.services.close();
+      removeLastResort();
+    })());
+  const removeSignals = proc ? quitOnEndSignals(() => void quit().then(() => exit(0)), proc) : () => undefined;
   const desktopReported = reportDesktop(seam, env, platform, log);
   keyring.open(() => seam.services.openProtectedStorage());
   // 10. The Setup Vault engine.
@@ -169,7 +192,7 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
     ctx.screens.pushAuthState();
   });
   // 5. The vault pass every 15 s.
-  const vaultTimer = timers.setInterval(() => ctx.syncSetupVaultSoon(true), periods.vaultSyncMs);
+  vaultTimer = timers.setInterval(() => ctx.syncSetupVaultSoon(true), periods.vaultSyncMs);
   // 6. The configuration migration.
   const migrated = migrateConfig(state.config, ctx.teamParts() !== null);
   if (migrated) ctx.saveConfig();
@@ -181,28 +204,6 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
   // 11. The start line.
   writeStartLine(ctx);
 
-  let quitting: Promise<void> | null = null;
-  let removeSignals = (): void => undefined;
-  const quit = (): Promise<void> =>
-    (quitting ??= (async () => {
-      for (const step of ctx.quitSteps) {
-        try {
-          await step();
-        } catch (error) {
-          log("quit step failed:", errorText(error));
-        }
-      }
-      // 4. So that the next start's catch-up begins at the latest watermark.
-      ctx.saveHistory();
-      timers.clearInterval(vaultTimer);
-      removeSignals();
-      await desktopReported;
-      await instance.lock?.release();
-      await ctx.closeWindows();
-      seam.services.close();
-      removeLastResort();
-    })());
-  if (proc) removeSignals = quitOnEndSignals(() => void quit().then(() => exit(0)), proc);
   return { ctx, primary: true, quit };
 }
 
