@@ -24,6 +24,7 @@ export interface VaultEngineOptions {
   log: (...parts: unknown[]) => void;
   onStateChange: (state: VaultState) => void;
   onAutoPushed: (item: VaultItem) => void;
+  now: () => number;
 }
 
 export type VaultEngineFactory = (options: VaultEngineOptions) => VaultEngine;
@@ -35,12 +36,12 @@ export function autoPushedNotice(item: Pick<VaultItem, "fileName" | "carPath" | 
   return { title, body: `${item.fileName} (${place}) v${item.revision} synced to seated drivers.` };
 }
 
-/** The saved team's name among the account's teams; "Team" when it has none. */
-export function currentTeamDisplayName(ctx: HostContext): string {
+/** The saved team's name among the account's teams, or null when the host cannot name it. */
+export function accountTeamName(ctx: HostContext): string | null {
   const team = ctx.teamParts();
-  if (!team) return "Team";
+  if (!team) return null;
   const named = ctx.state.authInfo.teams.find((candidate) => candidate.token === team.token);
-  return typeof named?.name === "string" && named.name !== "" ? named.name : "Team";
+  return typeof named?.name === "string" && named.name.trim() !== "" ? named.name : null;
 }
 
 /** The name put into records this PC uploads: the account's, else the driver name setting. */
@@ -55,7 +56,9 @@ export function vaultEngineOptions(ctx: HostContext): VaultEngineOptions {
     manifestPath: ctx.files.manifest,
     keyStore: ctx.vaultKeys,
     getTeam: () => ctx.teamParts(),
-    getTeamName: () => currentTeamDisplayName(ctx),
+    // Empty when the team cannot be named (signed out, the account not read yet): the engine then
+    // keeps each setup's folder rather than move them all to "Quorvel - Team" and back.
+    getTeamName: () => accountTeamName(ctx) ?? "",
     getSetupsDir: () => ctx.setupsDir(),
     getAuthHeaders: (base) => ctx.authHeadersFor(base),
     getUploaderName: () => uploaderName(ctx),
@@ -68,5 +71,6 @@ export function vaultEngineOptions(ctx: HostContext): VaultEngineOptions {
       ctx.notify(notice.title, notice.body, () => ctx.screens.openApp("setups"));
       ctx.screens.reloadTeamView();
     },
+    now: ctx.now,
   };
 }

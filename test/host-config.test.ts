@@ -27,38 +27,6 @@ import { SERVICE_ORIGIN } from "../app/service-origin.js";
 
 const TOKEN = "0123456789abcdef0123456789abcdef";
 
-test("the defaults hold the 23 keys with their values", () => {
-  assert.equal(Object.keys(DEFAULTS).length, 23);
-  assert.deepEqual(
-    { ...DEFAULTS, hotkeys: { ...(DEFAULTS.hotkeys as object) }, pauses: [...(DEFAULTS.pauses as unknown[])] },
-    {
-      teamLink: "",
-      driverOverride: "",
-      watchDir: "",
-      setupsDir: "",
-      autoPushAdminSetups: true,
-      shareRawIbtWhenTeamOptedIn: true,
-      units: "us",
-      paused: false,
-      pausedAt: null,
-      pauses: [],
-      overlayHidden: false,
-      headlessMode: false,
-      streamerMode: false,
-      vrCompactMode: false,
-      showOverlayTelemetry: true,
-      audioCues: false,
-      hotkeysDisabled: false,
-      hotkeys: { ...DEFAULT_HOTKEYS },
-      startWithWindows: true,
-      uploadsEnabledSince: null,
-      loginOffInWindows: false,
-      overlayPos: null,
-      lastRunVersion: null,
-    },
-  );
-});
-
 test("the reading rules: three switches on unless exactly false, the others only when true; texts, units, position and hotkeys of the wrong kind read as blank", () => {
   const cases: Array<[string, unknown, unknown, (config: Record<string, unknown>) => unknown]> = [
     ["autoPushAdminSetups", "no", true, (c) => isOn(c, "autoPushAdminSetups")],

@@ -183,7 +183,7 @@ describe("saving the settings", () => {
       await started.stop();
       home.remove();
     }
-    const tested = await running({ startWithWindows: true }, { seam: undefined });
+    const tested = await running({ startWithWindows: true });
     try {
       await tested.settings("setConfig", { startWithWindows: true });
       assert.ok(!tested.printed.some((line) => line.includes("start at login")));

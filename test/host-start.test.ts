@@ -287,7 +287,7 @@ describe("the keyring and the vault", () => {
       const given = options!;
       assert.equal(given.manifestPath, join(home.configDir, "setup-sync-manifest.json"));
       assert.equal(given.getTeam()?.token, TOKEN);
-      assert.equal(given.getTeamName(), "Team");
+      assert.equal(given.getTeamName(), "", "a team the host cannot name");
       host.ctx.state.authInfo.teams = [{ token: TOKEN, name: "Night Owls" }];
       assert.equal(given.getTeamName(), "Night Owls");
       assert.equal(given.getUploaderName(), "Mia");
