@@ -76,16 +76,21 @@ export function savedHotkeys(config: Config): Record<string, unknown> {
   return isRecord(config.hotkeys) ? config.hotkeys : {};
 }
 
-/** The hotkeys in force: the defaults overlaid name by name with the saved ones; a saved value that is not a text switches one off. */
-export function hotkeysInForce(config: Config): Hotkeys {
+/** The saved hotkeys by name, the five names only; a saved value that is not a text reads as "" (switched off). */
+export function savedHotkeyTexts(config: Config): Partial<Hotkeys> {
   const saved = savedHotkeys(config);
-  const hotkeys: Hotkeys = { ...DEFAULT_HOTKEYS };
+  const texts: Partial<Hotkeys> = {};
   for (const name of HOTKEY_NAMES) {
     if (!Object.hasOwn(saved, name)) continue;
     const value = saved[name];
-    hotkeys[name] = typeof value === "string" ? value : "";
+    texts[name] = typeof value === "string" ? value : "";
   }
-  return hotkeys;
+  return texts;
+}
+
+/** The hotkeys in force: the defaults overlaid name by name with the saved ones. */
+export function hotkeysInForce(config: Config): Hotkeys {
+  return { ...DEFAULT_HOTKEYS, ...savedHotkeyTexts(config) };
 }
 
 /** The overlay's saved position: two finite numbers, else none. */

@@ -47,3 +47,23 @@ export function quitOnEndSignals(quit: () => void, proc: HostProcess = process):
     for (const signal of END_SIGNALS) proc.off(signal, listener);
   };
 }
+
+/**
+ * Lines on the console. A console that went away (a closed terminal) loses
+ * its lines and nothing else: its write errors must not come back as
+ * uncaught errors, whose own log lines would fail the same way.
+ */
+export function consolePrinter(stream: NodeJS.WritableStream = process.stdout): (line: string) => void {
+  let broken = false;
+  stream.on("error", () => {
+    broken = true;
+  });
+  return (line) => {
+    if (broken) return;
+    try {
+      stream.write(`${line}\n`);
+    } catch {
+      broken = true;
+    }
+  };
+}

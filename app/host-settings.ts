@@ -11,7 +11,7 @@ import {
   isUncPath,
   overlayPosition,
   sameTeam,
-  savedHotkeys,
+  savedHotkeyTexts,
   serviceSite,
   textSetting,
   unitsOf,
@@ -79,7 +79,7 @@ export function getConfig(ctx: HostContext): SettingsConfig {
   for (const key of TEXT_KEYS) read[key] = textSetting(config, key);
   for (const key of ALL_BOOLEANS) read[key] = isOn(config, key);
   read.units = unitsOf(config);
-  read.hotkeys = { ...savedHotkeys(config) };
+  read.hotkeys = savedHotkeyTexts(config);
   read.overlayPos = overlayPosition(config);
   return {
     ...(read as SettingsConfig),

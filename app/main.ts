@@ -9,7 +9,7 @@ import { loadConfig } from "./host-config.js";
 import { takeInstanceLock, type InstanceResult } from "./host-instance.js";
 import { deferredStorage } from "./host-keyring.js";
 import { configFolder, prepareConfigFolder } from "./host-paths.js";
-import { installLastResort, quitOnEndSignals, type HostProcess } from "./host-process.js";
+import { consolePrinter, installLastResort, quitOnEndSignals, type HostProcess } from "./host-process.js";
 import { createDesktopSeam, NO_SCREENS, reportDesktop, reportKeyring, type HostScreens, type HostSeam } from "./host-seam.js";
 import { applyStartAtLogin, registerSettingsHandlers } from "./host-settings.js";
 import { createHostContext, hostFiles, hostLog, type HostContext } from "./host-shared.js";
@@ -78,7 +78,7 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
   const periods = { ...PERIODS, ...options.periods };
   const proc = options.process === undefined ? process : options.process;
   const exit = options.exit ?? ((code: number) => process.exit(code));
-  const print = options.print ?? ((line: string) => console.log(line));
+  const print = options.print ?? consolePrinter();
   const seam = options.seam ?? createDesktopSeam({ env, platform });
 
   // 1. The configuration folder, owner-only.

@@ -132,6 +132,25 @@ describe("the host as a child process", { skip: skip ?? false }, () => {
     }
   });
 
+  test("a console that went away loses its lines and nothing else", async () => {
+    const home = testHome("child-console");
+    const host: HostProcess = spawnHost({ env: envFor(home), faults: true });
+    try {
+      await host.line(START_LINE);
+      host.child.stdout!.destroy();
+      host.child.send("throw");
+      await eventually(() => (logOf(home).includes("uncaught: Error: planted fault") ? true : undefined), "the fault in the log");
+      host.child.send("reject");
+      await eventually(() => (logOf(home).includes("unhandled rejection: Error: planted rejection") ? true : undefined), "the rejection in the log");
+      assert.equal(logOf(home).split(" uncaught: ").length - 1, 1, "the broken console does not come back as errors");
+      assert.equal((await host.stop()).code, 0);
+      assert.ok(existsSync(join(home.configDir, "history.json")));
+    } finally {
+      await host.stop();
+      home.remove();
+    }
+  });
+
   test("a second launch of the folder writes nothing and ends; the running copy opens its main window on the default tab", async () => {
     const home = testHome("child-second");
     home.write("config.json", { teamLink: "http://127.0.0.1:9/t/0123456789abcdef0123456789abcdef" });

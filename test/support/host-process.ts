@@ -9,6 +9,9 @@ export const HOST_ENTRY = fileURLToPath(new URL("../../app/main.js", import.meta
 /** A preload that throws or rejects on the IPC messages "throw" and "reject". */
 export const FAULTS_PRELOAD = new URL("./host-faults.js", import.meta.url).href;
 
+/** How long a host may take to end on a signal before it is killed. */
+const STOP_WAIT_MS = 10_000;
+
 export interface HostProcess {
   child: ChildProcess;
   /** The console lines so far. */
@@ -85,7 +88,13 @@ export function spawnHost(options: HostProcessOptions): HostProcess {
     },
     async stop(signal = "SIGTERM") {
       if (child.exitCode === null && child.signalCode === null) child.kill(signal);
-      return exited;
+      // A host that does not end on the signal is killed, so a test fails instead of hanging.
+      const timer = setTimeout(() => child.kill("SIGKILL"), STOP_WAIT_MS);
+      try {
+        return await exited;
+      } finally {
+        clearTimeout(timer);
+      }
     },
   };
 }
