@@ -3,37 +3,25 @@
 // shared-memory pages and the UDP listeners. It only reads, and no check
 // raises: whatever goes wrong becomes that check's status and detail.
 import * as realFs from "node:fs";
+import { AC_UDP_PORT } from "./adapters/ac-udp.js";
+import { AMS2_UDP_PORT } from "./adapters/ams2-udp.js";
+import { F1_UDP_PORT } from "./adapters/f1-udp.js";
 import { detectSimShmBridge } from "./adapters/shm.js";
+import { WRC_UDP_PORT } from "./adapters/wrc-udp.js";
 import { isIbtFilename, simLabel } from "./lap-rules.js";
 import { platformCapabilities } from "./platform.js";
+import type { DiagnosticCheck, DiagnosticsReport } from "./screen-records.js";
 import { errorText, isRecord } from "./values.js";
 
-export type DiagnosticStatus = "ok" | "info" | "warn";
-
-export interface DiagnosticCheck {
-  id: string;
-  label: string;
-  status: DiagnosticStatus;
-  detail: string;
-  hint: string | null;
-}
-
-export interface DiagnosticsReport {
-  platform: string;
-  isLinux: boolean;
-  isWayland: boolean;
-  /** Milliseconds since the epoch. */
-  checkedAt: number;
-  summary: string;
-  checks: DiagnosticCheck[];
-}
+export type { DiagnosticCheck, DiagnosticsReport };
+export type DiagnosticStatus = DiagnosticCheck["status"];
 
 /** The UDP sources the listener check looks for, with the port each listens on. */
 export const UDP_ADAPTER_SPECS: ReadonlyArray<{ readonly sim: string; readonly port: number }> = Object.freeze([
-  Object.freeze({ sim: "ac", port: 9996 }),
-  Object.freeze({ sim: "ams2", port: 5606 }),
-  Object.freeze({ sim: "f1", port: 20777 }),
-  Object.freeze({ sim: "wrc", port: 20778 }),
+  Object.freeze({ sim: "ac", port: AC_UDP_PORT }),
+  Object.freeze({ sim: "ams2", port: AMS2_UDP_PORT }),
+  Object.freeze({ sim: "f1", port: F1_UDP_PORT }),
+  Object.freeze({ sim: "wrc", port: WRC_UDP_PORT }),
 ]);
 
 /** What the listener check reads of a telemetry source. */

@@ -8,6 +8,7 @@ import { once } from "node:events";
 import { LiveTelemetryAdapter } from "../app/adapters/live-recorder.js";
 import { LOOPBACK_HOST, UdpSenderGate, bindUdpSocket } from "../app/adapters/udp.js";
 import { FakeTimers } from "./support/fake-timers.js";
+import { until } from "./support/udp-peer.js";
 
 /** A sender on the loopback address. */
 async function sender(): Promise<Socket & { sendTo(port: number, data: object | string): Promise<void> }> {
@@ -17,20 +18,6 @@ async function sender(): Promise<Socket & { sendTo(port: number, data: object | 
   return Object.assign(socket, {
     sendTo: (port: number, data: object | string) =>
       new Promise<void>((resolve, reject) => socket.send(typeof data === "string" ? data : JSON.stringify(data), port, LOOPBACK_HOST, (error) => (error ? reject(error) : resolve()))),
-  });
-}
-
-/** Resolves once `count()` reaches `target`, checking at every datagram. */
-function until(socket: Socket, count: () => number, target: number): Promise<void> {
-  if (count() >= target) return Promise.resolve();
-  return new Promise((resolve) => {
-    const check = () => {
-      // The source's own listener runs first, so the count is up to date here.
-      if (count() < target) return;
-      socket.off("message", check);
-      resolve();
-    };
-    socket.on("message", check);
   });
 }
 
