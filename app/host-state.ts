@@ -7,16 +7,11 @@ import type { TrayIcon } from "./desktop/services/types.js";
 import type { BrowserWindow } from "./desktop/browser/windows.js";
 import type { Config } from "./host-config.js";
 import type { PlatformCapabilities } from "./platform.js";
-import type { AuthInfo, LastReceipt, Tab, UpdateState, VaultState } from "./screen-records.js";
+import type { AuthInfo, LastReceipt, Tab, UpdateState } from "./screen-records.js";
 import type { SessionRunTracker } from "./session-runs.js";
+import type { SetupVaultSync } from "./setup-sync.js";
 import type { History, Registry } from "./store.js";
 import type { TelemetryWatcher } from "./watcher.js";
-
-/** What the host uses of the Setup Vault engine. */
-export interface VaultEngine {
-  getState(): VaultState;
-  syncNow(options?: { forceDownload?: boolean }): Promise<VaultState>;
-}
 
 /** The windows the host holds, one per role; the sender guards read these. */
 export interface HostWindows {
@@ -43,7 +38,7 @@ export interface HostState {
   authToken: string | null;
   authInfo: AuthInfo;
   /** The Setup Vault engine, once built. */
-  vault: VaultEngine | null;
+  vault: SetupVaultSync | null;
   /** The telemetry folder watcher, once built. */
   watcher: TelemetryWatcher | null;
   /** The telemetry sources, once built. */

@@ -4,30 +4,12 @@
 // detected move.
 import { isOn, textSetting } from "./host-config.js";
 import type { HostContext } from "./host-shared.js";
-import type { VaultEngine } from "./host-state.js";
-import type { VaultItem, VaultState } from "./screen-records.js";
-import type { FetchFunction } from "./stint-client.js";
-import type { Team } from "./team-link.js";
-import type { VaultKeyStore } from "./vault-key-store.js";
+import { SetupVaultSync, type SetupVaultSyncOptions, type VaultItem } from "./setup-sync.js";
 
-/** The options the host builds the engine with. */
-export interface VaultEngineOptions {
-  manifestPath: string;
-  keyStore: VaultKeyStore;
-  getTeam: () => Team | null;
-  getTeamName: () => string;
-  getSetupsDir: () => string;
-  getAuthHeaders: (base: string) => Record<string, string> | null;
-  getUploaderName: () => string;
-  isAutoPushEnabled: () => boolean;
-  fetchImpl: FetchFunction;
-  log: (...parts: unknown[]) => void;
-  onStateChange: (state: VaultState) => void;
-  onAutoPushed: (item: VaultItem) => void;
-  now: () => number;
-}
+/** Builds the engine; tests give their own. */
+export type VaultEngineFactory = (options: SetupVaultSyncOptions) => SetupVaultSync;
 
-export type VaultEngineFactory = (options: VaultEngineOptions) => VaultEngine;
+export const createVaultEngine: VaultEngineFactory = (options) => new SetupVaultSync(options);
 
 /** The desktop notice of an auto-pushed or moved setup. */
 export function autoPushedNotice(item: Pick<VaultItem, "fileName" | "carPath" | "subFolder" | "revision" | "moved" | "updated">): { title: string; body: string } {
@@ -51,7 +33,7 @@ export function uploaderName(ctx: HostContext): string {
   return textSetting(ctx.state.config, "driverOverride");
 }
 
-export function vaultEngineOptions(ctx: HostContext): VaultEngineOptions {
+export function vaultEngineOptions(ctx: HostContext): SetupVaultSyncOptions {
   return {
     manifestPath: ctx.files.manifest,
     keyStore: ctx.vaultKeys,

@@ -15,7 +15,7 @@ import { applyStartAtLogin, registerSettingsHandlers } from "./host-settings.js"
 import { createHostContext, hostFiles, hostLog, type HostContext } from "./host-shared.js";
 import { writeStartLine } from "./host-start-line.js";
 import { idleUpdateState, signedOutAuthInfo, type HostState } from "./host-state.js";
-import { vaultEngineOptions, type VaultEngineFactory } from "./host-vault.js";
+import { createVaultEngine, vaultEngineOptions, type VaultEngineFactory } from "./host-vault.js";
 import { openFirstWindow, welcomeIfNew } from "./host-welcome.js";
 import { realTimers, type Timers } from "./live-timers.js";
 import { RotatingLog } from "./log.js";
@@ -65,9 +65,6 @@ export interface Host {
   /** Runs the quit steps; the process itself goes on. */
   quit(): Promise<void>;
 }
-
-/** Builds the Setup Vault engine once it exists. */
-const DEFAULT_VAULT_ENGINE: VaultEngineFactory | null = null;
 
 export async function startHost(options: HostOptions = {}): Promise<Host> {
   const env = options.env ?? process.env;
@@ -177,7 +174,7 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
   const desktopReported = reportDesktop(seam, env, platform, log);
   keyring.open(() => seam.services.openProtectedStorage());
   // 10. The Setup Vault engine.
-  const vaultEngine = options.vaultEngine === undefined ? DEFAULT_VAULT_ENGINE : options.vaultEngine;
+  const vaultEngine = options.vaultEngine === undefined ? createVaultEngine : options.vaultEngine;
   if (vaultEngine) state.vault = vaultEngine(vaultEngineOptions(ctx));
   // 13. The handlers of the screens' requests.
   registerSettingsHandlers(ctx);

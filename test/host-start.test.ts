@@ -13,9 +13,8 @@ import type { BrowserWindow } from "../app/desktop/browser/windows.js";
 import { createLinuxDesktopServices } from "../app/desktop/services/linux.js";
 import type { ProtectedStorage } from "../app/desktop/services/types.js";
 import { APP_NAME, PAGE_PERMISSIONS, createDesktopSeam } from "../app/host-seam.js";
-import type { VaultEngineOptions } from "../app/host-vault.js";
 import { APP_ID } from "../app/platform.js";
-import type { VaultState } from "../app/screen-records.js";
+import type { SetupVaultSync, SetupVaultSyncOptions, VaultState } from "../app/setup-sync.js";
 import { SERVICE_ORIGIN } from "../app/service-origin.js";
 import { bytesToBase64Url, generateVaultKey, generateVaultSalt } from "../app/vault-crypto.js";
 import { busSkipReason, startPrivateBus } from "./support/dbus-bus.js";
@@ -23,6 +22,8 @@ import { startFakeNotificationServer } from "./support/dbus-fake-notifications.j
 import { BROWSER, BROWSER_SKIP, FIXTURE_PAGES, TEST_BROWSER_ARGS, eventually, startDisplay } from "./support/desktop-browser-env.js";
 import { FakeTimers } from "./support/fake-timers.js";
 import { createFakeProtectedStorage } from "./support/fake-platform.js";
+import { startTeamService } from "./support/team-service.js";
+import { vaultOf } from "./support/team-routes/vault.js";
 import {
   bridgeCaller,
   fakeServices,
@@ -234,7 +235,7 @@ describe("the keyring and the vault", () => {
     home.write("config.json", { teamLink: LINK, driverOverride: "Max" });
     createAuthStore({ filePath: join(home.configDir, "auth.bin"), storage }).save("signed-in");
     const timers = new FakeTimers();
-    let options: VaultEngineOptions | null = null;
+    let options: SetupVaultSyncOptions | null = null;
     let passes = 0;
     let failNext = false;
     const state = { status: "idle" } as VaultState;
@@ -243,7 +244,7 @@ describe("the keyring and the vault", () => {
       services: fakeServices({ storage }),
       vaultEngine: (given) => {
         options = given;
-        return {
+        const fake = {
           getState: () => state,
           syncNow: async () => {
             passes += 1;
@@ -254,6 +255,7 @@ describe("the keyring and the vault", () => {
             return state;
           },
         };
+        return fake as unknown as SetupVaultSync;
       },
     });
     try {
@@ -294,16 +296,46 @@ describe("the keyring and the vault", () => {
       host.ctx.state.authInfo.account = { id: 1, display_name: "Mia Racing" };
       assert.equal(given.getUploaderName(), "Mia Racing");
       assert.equal(given.getSetupsDir(), "/data/setups");
-      assert.equal(given.isAutoPushEnabled(), true);
+      assert.equal(given.isAutoPushEnabled!(), true);
       assert.deepEqual(given.getAuthHeaders(SERVICE_ORIGIN), { authorization: "Bearer signed-in" });
       assert.equal(given.getAuthHeaders("http://127.0.0.1:9"), null);
       host.screens.calls.length = 0;
-      given.onStateChange(state);
-      given.onAutoPushed({ fileName: "a.sto", carPath: "mx5 mx52016", subFolder: "", revision: 2 } as never);
+      given.onStateChange!(state);
+      given.onAutoPushed!({ fileName: "a.sto", carPath: "mx5 mx52016", subFolder: "", revision: 2 } as never);
       assert.deepEqual(host.screens.names(), ["pushSetupVaultState", "reloadTeamView"]);
     } finally {
       await host.stop();
       home.remove();
+    }
+  });
+
+  test("the real engine: a Settings change of the setups folder runs a pass on the service with the sign-in, and the screens get its state", async () => {
+    const service = await startTeamService();
+    const team = service.addTeam({ name: "Night Owls" });
+    vaultOf(service, team.token).members.set("Bearer signed-in", { name: "Mia", admin: false });
+    const home = testHome("vault-real");
+    const storage = sealedStorage();
+    home.write("config.json", { teamLink: `${service.origin}/t/${team.token}` });
+    createAuthStore({ filePath: join(home.configDir, "auth.bin"), storage }).save("signed-in");
+    const host = await startInProcessHost(home, { env: homeEnv(home, { QV_SITE_BASE: service.origin }), services: fakeServices({ storage }), vaultEngine: undefined });
+    try {
+      await host.ctx.keyringReady;
+      assert.ok(host.ctx.state.vault, "the engine was built");
+      const window = fakeWindow("settings");
+      host.ctx.state.windows.settings = window;
+      await bridgeCaller(host.ctx)("kestrum", "setConfig", senderOf(window), { setupsDir: join(home.root, "setups") });
+      const pushed = await eventually(() => {
+        const states = host.screens.calls.filter(([name]) => name === "pushSetupVaultState").map(([, state]) => state as VaultState);
+        return states.find((state) => state.status === "disabled");
+      }, "the pass's state");
+      assert.equal(pushed.hasTeam, true);
+      assert.equal(pushed.setupsDir, join(home.root, "setups"));
+      const [listed] = service.requestsTo("vaultList");
+      assert.equal(listed!.headers.authorization, "Bearer signed-in");
+    } finally {
+      await host.stop();
+      home.remove();
+      await service.close();
     }
   });
 });
