@@ -12,9 +12,9 @@ import { linuxAutostartPath } from "../app/login-item.js";
 import { BAD_SETTINGS, SERVICE_UNREACHABLE, TEAM_ALREADY_SAVED, TEAM_NAME_NEEDED, TERMS_NEEDED, UNC_REFUSED } from "../app/host-settings.js";
 import { SERVICE_ORIGIN } from "../app/service-origin.js";
 import { TEAM_LINK_HELP } from "../app/team-link.js";
-import { createFakeProtectedStorage } from "./support/fake-platform.js";
 import {
   bridgeCaller,
+  fakeSealedStorage,
   fakeServices,
   fakeWindow,
   homeEnv,
@@ -352,11 +352,10 @@ describe("creating a team", () => {
 
   test("the bearer goes only while signed in, and only to the QV_SITE_BASE origin", async () => {
     const elsewhere = await startTeamService();
-    const storage = createFakeProtectedStorage();
+    const sealed = fakeSealedStorage();
     const home = testHome("bearer");
-    const sealed = { isAvailable: storage.isAvailable, unavailable: () => null, seal: (text: string) => Buffer.from(storage.seal(text)), unseal: storage.unseal };
     home.write("config.json", {});
-    createAuthStore({ filePath: join(home.configDir, "auth.bin"), storage }).save("session-token-of-the-driver");
+    createAuthStore({ filePath: join(home.configDir, "auth.bin"), storage: sealed }).save("session-token-of-the-driver");
     const host = await running(undefined, { home, extraEnv: site(), services: fakeServices({ storage: sealed }) });
     try {
       await host.ctx.keyringReady;

@@ -21,11 +21,11 @@ import { busSkipReason, startPrivateBus } from "./support/dbus-bus.js";
 import { startFakeNotificationServer } from "./support/dbus-fake-notifications.js";
 import { BROWSER, BROWSER_SKIP, FIXTURE_PAGES, TEST_BROWSER_ARGS, eventually, startDisplay } from "./support/desktop-browser-env.js";
 import { FakeTimers } from "./support/fake-timers.js";
-import { createFakeProtectedStorage } from "./support/fake-platform.js";
 import { startTeamService } from "./support/team-service.js";
 import { vaultOf } from "./support/team-routes/vault.js";
 import {
   bridgeCaller,
+  fakeSealedStorage,
   fakeServices,
   fakeWindow,
   homeEnv,
@@ -38,11 +38,6 @@ import {
 
 const TOKEN = "0123456789abcdef0123456789abcdef";
 const LINK = `${SERVICE_ORIGIN}/t/${TOKEN}`;
-
-function sealedStorage(): ProtectedStorage {
-  const fake = createFakeProtectedStorage();
-  return { isAvailable: fake.isAvailable, unavailable: () => null, seal: (text) => Buffer.from(fake.seal(text)), unseal: fake.unseal };
-}
 
 describe("the first window", () => {
   test("Settings without a team, the main window on the default tab without a tray, none at login or with a test home", async () => {
@@ -205,7 +200,7 @@ describe("one copy per configuration folder", () => {
 describe("the keyring and the vault", () => {
   test("start-up never waits for the keyring; once it answers, the stored token is read and the screens are told", async () => {
     const home = testHome("keyring");
-    const storage = sealedStorage();
+    const storage = fakeSealedStorage();
     home.write("config.json", {});
     createAuthStore({ filePath: join(home.configDir, "auth.bin"), storage }).save("token-at-rest");
     let answer: (storage: ProtectedStorage) => void = () => undefined;
@@ -231,7 +226,7 @@ describe("the keyring and the vault", () => {
 
   test("the vault pass every 15 s needs a team, a sign-in and the team's key; a Settings change of team or setups folder needs no key", async () => {
     const home = testHome("vault");
-    const storage = sealedStorage();
+    const storage = fakeSealedStorage();
     home.write("config.json", { teamLink: LINK, driverOverride: "Max" });
     createAuthStore({ filePath: join(home.configDir, "auth.bin"), storage }).save("signed-in");
     const timers = new FakeTimers();
@@ -314,7 +309,7 @@ describe("the keyring and the vault", () => {
     const team = service.addTeam({ name: "Night Owls" });
     vaultOf(service, team.token).members.set("Bearer signed-in", { name: "Mia", admin: false });
     const home = testHome("vault-real");
-    const storage = sealedStorage();
+    const storage = fakeSealedStorage();
     home.write("config.json", { teamLink: `${service.origin}/t/${team.token}` });
     createAuthStore({ filePath: join(home.configDir, "auth.bin"), storage }).save("signed-in");
     const host = await startInProcessHost(home, { env: homeEnv(home, { QV_SITE_BASE: service.origin }), services: fakeServices({ storage }), vaultEngine: undefined });

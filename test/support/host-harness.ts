@@ -83,15 +83,17 @@ export interface FakeServices extends DesktopServices {
   shown: NotificationRequest[];
 }
 
+/** A protected storage of the desktop layer's shape over the fake one: sealed bytes never hold the text. */
+export function fakeSealedStorage(): ProtectedStorage {
+  const fake = createFakeProtectedStorage();
+  return { isAvailable: fake.isAvailable, unavailable: () => null, seal: (text) => Buffer.from(fake.seal(text)), unseal: fake.unseal };
+}
+
 /** Desktop services without a desktop: notices recorded, the given storage, the real single-instance lock. */
 export function fakeServices(options: { storage?: ProtectedStorage | (() => Promise<ProtectedStorage>) } = {}): FakeServices {
   const shown: NotificationRequest[] = [];
   const none = failure("no-service", "not in this test");
-  const fake = createFakeProtectedStorage();
-  const storage: ProtectedStorage =
-    options.storage && typeof options.storage !== "function"
-      ? options.storage
-      : { isAvailable: fake.isAvailable, unavailable: () => null, seal: (text) => Buffer.from(fake.seal(text)), unseal: fake.unseal };
+  const storage: ProtectedStorage = options.storage && typeof options.storage !== "function" ? options.storage : fakeSealedStorage();
   return {
     shown,
     tray: { createTray: async () => none },
