@@ -50,8 +50,4 @@ export class HostHandlers<W extends SenderWindow> {
     const index = this.hosts.indexOf(host);
     if (index >= 0) this.hosts.splice(index, 1);
   }
-
-  channels(): string[] {
-    return [...this.handlers.keys()];
-  }
 }
