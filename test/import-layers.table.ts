@@ -87,8 +87,22 @@ export const LAYERS: Readonly<Record<string, Layer>> = {
 
   // 5: the host, and the records it shares with the screens
   diagnostics: 5,
+  "host-bridges": 5,
+  "host-config": 5,
+  "host-instance": 5,
+  "host-keyring": 5,
+  "host-paths": 5,
+  "host-process": 5,
+  "host-seam": 5,
+  "host-settings": 5,
+  "host-shared": 5,
+  "host-start-line": 5,
+  "host-state": 5,
+  "host-vault": 5,
+  "host-welcome": 5,
   log: 5,
   "login-item": 5,
+  main: 5,
   platform: 5,
   "screen-records": 5,
 
