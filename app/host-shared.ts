@@ -62,7 +62,7 @@ export interface HostParts {
   /** Upload orchestration: pausing and the team page's short-lived copy. */
   uploads: { setPaused(paused: boolean): void; dropTeamSnapshot(): void } | null;
   /** Live session control: whether a session is live, and a Settings save that touched hotkeys or the overlay. */
-  live: { isLive(): boolean; hotkeysTouched(): void; overlayTouched(): void } | null;
+  live: { isLive(): boolean; hotkeysTouched(): void; overlayTouched(): void; toggleOverlayHidden(): void } | null;
   /** The account: one refresh from the service. */
   account: { refresh(): Promise<unknown> } | null;
 }
@@ -105,6 +105,8 @@ export interface HostContext {
   closeWindows(): Promise<void>;
   /** Adds a step of the quit, run in the order added, before the history is saved. */
   onQuit(step: () => void | Promise<void>): void;
+  /** Quits the application (the tray's Quit): the quit steps, then `last` (an update's install), then the process ends. */
+  quitApp(last?: () => void): void;
   readonly quitSteps: ReadonlyArray<() => void | Promise<void>>;
 }
 
@@ -140,6 +142,8 @@ export function createHostContext(parts: ContextParts): HostContext {
   const handlers = new HostHandlers<BrowserWindow>();
   const quitSteps: Array<() => void | Promise<void>> = [];
   let desktop: Promise<AppDesktop> | null = null;
+  // A browser that is ending still holds its profile: the next one waits for it.
+  let closing: Promise<void> = Promise.resolve();
 
   const sameSiteOrigin = (base: unknown): boolean => serviceAccess(base, { serviceOrigin: serviceSite(env) }).sameOrigin;
   const authHeadersFor = (base: unknown): Record<string, string> | null =>
@@ -193,7 +197,7 @@ export function createHostContext(parts: ContextParts): HostContext {
       if (!desktop) {
         const start = seam.startWindows;
         const starting = start
-          ? start({ profileDir: files.browser, guards: hostGuards(state.windows), log }).then((started) => {
+          ? closing.then(() => start({ profileDir: files.browser, guards: hostGuards(state.windows), log })).then((started) => {
               handlers.attach(started.bridges);
               return started;
             })
@@ -206,21 +210,26 @@ export function createHostContext(parts: ContextParts): HostContext {
       }
       return desktop;
     },
-    async closeWindows() {
+    closeWindows() {
       const running = desktop;
       desktop = null;
-      if (!running) return;
-      try {
-        const started = await running;
-        handlers.detach(started.bridges);
-        await started.close();
-      } catch {
-        // It never started, or is gone already.
-      }
+      if (!running) return closing;
+      closing = (async () => {
+        try {
+          const started = await running;
+          handlers.detach(started.bridges);
+          await started.close();
+        } catch {
+          // It never started, or is gone already.
+        }
+      })();
+      return closing;
     },
     onQuit(step) {
       quitSteps.push(step);
     },
+    // The process's own quit comes with the start (main).
+    quitApp: () => undefined,
   };
   return context;
 }
