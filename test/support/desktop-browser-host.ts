@@ -11,14 +11,19 @@ import { BROWSER, FIXTURE_PAGES, TEST_BROWSER_ARGS, startDisplay, tempFolder, ty
 export interface TestHost {
   desktop: AppDesktop;
   display: TestDisplay;
-  /** The windows the host holds in each role. */
-  roles: { main: BrowserWindow | null; settings: BrowserWindow | null; overlay: BrowserWindow | null };
+  /**
+   * The windows the host holds in each role. `runs` is for tests only: the
+   * host opens no window on the Recent runs page, so one that a test opens
+   * there passes the main window's guard.
+   */
+  roles: { main: BrowserWindow | null; settings: BrowserWindow | null; overlay: BrowserWindow | null; runs?: BrowserWindow | null };
   log: string[];
   stop(): Promise<void>;
 }
 
 export function hostGuards(roles: TestHost["roles"]): BridgeGuards<BrowserWindow> {
-  const fromApp: BridgeGuards<BrowserWindow>["fromApp"] = (sender) => senderIsWindowPage(sender, roles.main, "shell");
+  const fromApp: BridgeGuards<BrowserWindow>["fromApp"] = (sender) =>
+    senderIsWindowPage(sender, roles.main, "shell") || senderIsWindowPage(sender, roles.runs ?? null, "runs");
   const fromSettings: BridgeGuards<BrowserWindow>["fromSettings"] = (sender) => senderIsWindowPage(sender, roles.settings, "settings");
   return {
     fromApp,

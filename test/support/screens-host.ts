@@ -202,6 +202,24 @@ export class ScreensHost {
     await eventually(() => window.evaluate<boolean>("performance.getEntriesByName('shell-ready').length > 0").then((ready) => (ready ? true : undefined)), "the page's start");
   }
 
+  /**
+   * Opens a window on the Recent runs page, which no window of the
+   * application loads, and lets its requests through the main window's
+   * guard; unless told not to, waits until its first list has loaded.
+   */
+  async openRunsPage(size: { width?: number; height?: number; waitForStart?: boolean } = {}): Promise<BrowserWindow> {
+    const window = await this.host.desktop.openWindow(
+      { page: "runs", bridge: "runs", bounds: { left: 0, top: 0, width: size.width ?? 900, height: size.height ?? 700 }, title: "Recent runs — Quorvel Kestrum", background: "#101416" },
+      (opened) => {
+        this.host.roles.runs = opened;
+      },
+    );
+    if (size.waitForStart !== false) {
+      await eventually(() => window.evaluate<boolean>("performance.getEntriesByName('runs-ready').length > 0").then((ready) => (ready ? true : undefined)), "the Recent runs page's start");
+    }
+    return window;
+  }
+
   async stop(): Promise<void> {
     await this.host.stop();
   }
