@@ -229,7 +229,7 @@ function runRow(shell: Shell, snap: SessionRunsSnapshot, run: SessionRun, baseli
   const started = typeof run.startedAt === "number" && Number.isFinite(run.startedAt) ? whenClock(run.startedAt) : null;
   return h(
     "tr",
-    { key: `run-${run.runNum}`, class: ["run-row", isBaseline && "baseline", run.active === true && "active"] },
+    { key: `run-${run.runNum}`, id: `run-row-${run.runNum}`, class: ["run-row", isBaseline && "baseline", run.active === true && "active"] },
     h(
       "td",
       { key: "run", class: "run-cell" },
