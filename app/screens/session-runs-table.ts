@@ -5,7 +5,7 @@
 // open label editor (with its text, caret and composition) and the scroll
 // offsets of the table and of each open lap list.
 import type { SessionRun, SessionRunsSnapshot } from "../screen-records.js";
-import { fmtDelta, fmtFalloff, fmtLap, fmtTemp, fmtWind, whenClock } from "./format.js";
+import { clockFormat, fmtDelta, fmtFalloff, fmtLap, fmtTemp, fmtWind } from "./format.js";
 import { shownRunLabel, shownSetupName } from "./masks.js";
 import {
   AVG_METRIC,
@@ -223,10 +223,18 @@ function actionsCell(shell: Shell, run: SessionRun, isBaseline: boolean, expande
   );
 }
 
-function runRow(shell: Shell, snap: SessionRunsSnapshot, run: SessionRun, baseline: SessionRun | null, metrics: readonly Metric[], expanded: boolean): VNode {
+interface TableContext {
+  snap: SessionRunsSnapshot;
+  baseline: SessionRun | null;
+  metrics: readonly Metric[];
+  clock: (ms: number) => string;
+}
+
+function runRow(shell: Shell, table: TableContext, run: SessionRun, expanded: boolean): VNode {
+  const { snap, baseline, metrics } = table;
   const isBaseline = baseline === run;
   const units = shell.state.appState.units;
-  const started = typeof run.startedAt === "number" && Number.isFinite(run.startedAt) ? whenClock(run.startedAt) : null;
+  const started = typeof run.startedAt === "number" && Number.isFinite(run.startedAt) ? table.clock(run.startedAt) : null;
   return h(
     "tr",
     { key: `run-${run.runNum}`, id: `run-row-${run.runNum}`, class: ["run-row", isBaseline && "baseline", run.active === true && "active"] },
@@ -258,7 +266,7 @@ export function runsTableView(shell: Shell): VNode {
   const runs = snap.runs;
   const baseline = baselineRun(snap);
   const windows = windowColumns(runs);
-  const metrics: Metric[] = [AVG_METRIC, BEST_METRIC, ...windows.map(windowMetric), FALLOFF_METRIC];
+  const table: TableContext = { snap, baseline, metrics: [AVG_METRIC, BEST_METRIC, ...windows.map(windowMetric), FALLOFF_METRIC], clock: clockFormat() };
   const headers: Array<[string, string]> = [
     ["run", "Run"],
     ["setup", "Setup / Label"],
@@ -282,7 +290,7 @@ export function runsTableView(shell: Shell): VNode {
         { key: "body" },
         runs.map((run) => {
           const expanded = shell.state.expandedRuns.has(run.runNum);
-          return [runRow(shell, snap, run, baseline, metrics, expanded), expanded ? renderDetailRow(run, baseline, headers.length) : null];
+          return [runRow(shell, table, run, expanded), expanded ? renderDetailRow(run, baseline, headers.length) : null];
         }),
       ),
     ),

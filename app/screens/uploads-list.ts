@@ -5,7 +5,7 @@
 import type { OkAnswer, RunView, RunsList } from "../screen-records.js";
 import { banner } from "./banner.js";
 import type { Outcome } from "./bridge.js";
-import { mb, whenDate } from "./format.js";
+import { dateFormat, mb } from "./format.js";
 import {
   emptyListLine,
   listBanners,
@@ -78,12 +78,12 @@ async function uploadClick(port: RunsListPort, key: string): Promise<void> {
   await loadRunsList(port);
 }
 
-function rowView(port: RunsListPort, row: RunView): VNode {
+function rowView(port: RunsListPort, row: RunView, date: (ms: number) => string): VNode {
   const key = String(row.key);
   const name = String(row.name ?? "");
   const note = runNoteLine(row, port.state.uploadErrors.get(key));
   const tone = ["ok", "busy", "skip", "bad"].includes(row.tone) ? row.tone : "busy";
-  const meta = [typeof row.mtimeMs === "number" ? whenDate(row.mtimeMs) : "", typeof row.size === "number" ? mb(row.size) : ""].filter((part) => part !== "").join(" · ");
+  const meta = [typeof row.mtimeMs === "number" && Number.isFinite(row.mtimeMs) ? date(row.mtimeMs) : "", typeof row.size === "number" ? mb(row.size) : ""].filter((part) => part !== "").join(" · ");
   let action: VNode | null = null;
   if (row.action === "upload") {
     action = h(
@@ -142,10 +142,11 @@ export function runsListBanners(port: RunsListPort, key: string): VNode {
 export function runsListView(port: RunsListPort, key: string): VNode {
   const list = port.state.uploadsList;
   const rows = list?.rows ?? [];
+  const date = rows.length > 0 ? dateFormat() : () => "";
   return h(
     "ul",
     { key, class: "runs-list", "aria-live": "polite", "aria-label": "Recent runs", hidden: list === null },
-    list && rows.length === 0 ? h("li", { key: "empty", class: "runs-empty" }, emptyListLine(list)) : rows.map((row) => rowView(port, row)),
+    list && rows.length === 0 ? h("li", { key: "empty", class: "runs-empty" }, emptyListLine(list)) : rows.map((row) => rowView(port, row, date)),
   );
 }
 

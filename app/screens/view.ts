@@ -132,11 +132,42 @@ function patch(element: HTMLElement, node: VNode): void {
   if (node.tag === "select") writeLiveState(element, node.props);
 }
 
+/** The children already stand as the tree wants them: one by one a text for a text, an element of the same tag and key for an element. */
+function aligned(parent: Element, children: readonly (VNode | string)[]): boolean {
+  let node = parent.firstChild;
+  for (const child of children) {
+    if (!node) return false;
+    if (typeof child === "string") {
+      if (node.nodeType !== Node.TEXT_NODE) return false;
+    } else {
+      const info = meta.get(node);
+      if (!info || info.tag !== child.tag || info.key !== child.key) return false;
+    }
+    node = node.nextSibling;
+  }
+  return node === null;
+}
+
 function renderChildren(parent: Element, children: readonly (VNode | string)[]): void {
+  // Most redraws change no structure: then each child is brought up to date
+  // where it stands (the same ones the matching below would pick).
+  if (aligned(parent, children)) {
+    let node = parent.firstChild;
+    for (const child of children) {
+      const next: ChildNode | null = node!.nextSibling;
+      if (typeof child === "string") {
+        const text = node as Text;
+        if (text.data !== child) text.data = child;
+      } else patch(node as HTMLElement, child);
+      node = next;
+    }
+    return;
+  }
   const keyed = new Map<string, Node>();
   const unkeyed = new Map<string, Node[]>();
   const texts: Text[] = [];
-  for (const node of Array.from(parent.childNodes)) {
+  // Walked by siblings: copying a live child list costs far more on every redraw.
+  for (let node = parent.firstChild; node; node = node.nextSibling) {
     const info = meta.get(node);
     if (node.nodeType === Node.TEXT_NODE) texts.push(node as Text);
     else if (info && info.key !== null) keyed.set(`${info.tag}\u0000${info.key}`, node);
@@ -167,7 +198,11 @@ function renderChildren(parent: Element, children: readonly (VNode | string)[]):
     wanted.push(node);
   }
   // Leavers go first, so that the ones that stay move as little as possible.
-  for (const node of Array.from(parent.childNodes)) if (!used.has(node)) parent.removeChild(node);
+  for (let node = parent.firstChild; node; ) {
+    const next: ChildNode | null = node.nextSibling;
+    if (!used.has(node)) parent.removeChild(node);
+    node = next;
+  }
   let cursor = parent.firstChild;
   for (const node of wanted) {
     if (node === cursor) cursor = cursor.nextSibling;
