@@ -84,14 +84,15 @@ function patchProps(element: HTMLElement, info: Meta, props: Props): void {
     if (SPECIAL.has(name) || name in props) continue;
     element.removeAttribute(name);
   }
-  for (const [name, value] of Object.entries(props)) {
+  for (const name in props) {
+    const value = props[name];
     if (SPECIAL.has(name) || before[name] === value) continue;
     const text = attributeText(name, value);
     if (text === null) element.removeAttribute(name);
     else element.setAttribute(name, text);
   }
   const wantedClass = className(props.class);
-  if (className(before.class) !== wantedClass || element.className !== wantedClass) element.className = wantedClass;
+  if (element.className !== wantedClass) element.className = wantedClass;
   const oldStyle = before.style ?? {};
   const newStyle = props.style ?? {};
   for (const name of Object.keys(oldStyle)) if (!(name in newStyle)) element.style.removeProperty(name);
