@@ -52,6 +52,8 @@ describe("Recent runs page", { skip: BROWSER_SKIP }, () => {
     await changed();
     await screens.waitForCall("listRuns", 2);
     await user.frame();
+    // Clicks aim at where controls stand once the fonts have loaded.
+    await user.eval("document.fonts.ready.then(() => true)");
     return user;
   }
 
@@ -106,6 +108,8 @@ describe("Recent runs page", { skip: BROWSER_SKIP }, () => {
     screens.answer("listRuns", { value: list([recent("monza.ibt", "paused")], { paused: true }) });
     await changed();
     await eventually(async () => ((await banners()).length === 1 && (await banners())[0]!.includes("paused") ? true : undefined), "the paused banner");
+    // New rows show their text from the next frame on.
+    await user.frame();
     assert.deepEqual(await banners(), ["banner tone-notice: Uploads are paused: runs you finish now are skipped. Resume uploads from the tray icon's menu."]);
     assert.equal(await user.enabled(".run-actions .button.primary"), false);
     assert.equal(await user.text(".run-note"), "It finished while uploads were paused. Resume uploads first.");
@@ -129,7 +133,8 @@ describe("Recent runs page", { skip: BROWSER_SKIP }, () => {
     const before = screens.callsOf("listRuns").length;
     await changed();
     await screens.waitForCall("listRuns", before + 1);
-    // The poll runs from the page's start; its clock is stepped past each 15 s mark.
+    // The poll runs from the page's start; its clock is stopped, then stepped past each 15 s mark.
+    await user.advanceTime(1);
     const elapsed = await user.eval<number>("performance.now()");
     const stepped = screens.callsOf("listRuns").length;
     await user.advanceTime(Math.max(0, 15_000 - elapsed - 400));

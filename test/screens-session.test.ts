@@ -82,6 +82,8 @@ describe("Live Session screen", { skip: BROWSER_SKIP }, () => {
     const user = await ScreenUser.at(screens.host.desktop.windows.client, window);
     // The clock texts follow the emulated locale from the next redraw on.
     await push("onSessionUpdate", session);
+    // Clicks aim at where controls stand once the fonts have loaded.
+    await user.eval("document.fonts.ready.then(() => true)");
     return user;
   }
 

@@ -57,14 +57,18 @@ describe("Uploads screen", { skip: BROWSER_SKIP }, () => {
     await screens.waitForCall("listRuns", 2);
     if (answer) await eventually(() => user.visible(".runs-list").then((shown) => (shown ? true : undefined)), "the list");
     await user.frame();
+    // Clicks aim at where controls stand once the fonts have loaded.
+    await user.eval("document.fonts.ready.then(() => true)");
     return user;
   }
 
   /** Answers the next loads with `answer`, signals that the runs changed and waits until the list shows `check`. */
-  async function reload(answer: RunsList, what: string, check: () => Promise<boolean>): Promise<void> {
+  async function reload(user: ScreenUser, answer: RunsList, what: string, check: () => Promise<boolean>): Promise<void> {
     screens.answer("listRuns", { value: answer });
     await screens.push(window!, "onRunsChanged");
     await eventually(() => check().then((done) => (done ? true : undefined)), what);
+    // New rows show their text from the next frame on.
+    await user.frame();
   }
 
   async function assertNoSeriousFindings(user: ScreenUser, state: string): Promise<void> {
@@ -149,6 +153,8 @@ describe("Uploads screen", { skip: BROWSER_SKIP }, () => {
       await screens.waitForCall("listRuns", made + 1);
       await eventually(async () => (JSON.stringify(await banners()) === JSON.stringify(wanted) ? true : undefined), `the banners for ${JSON.stringify(overrides)}`);
     }
+    await user.frame();
+    await user.screenshot("uploads-no-team");
     await user.click("#panel-uploads .banner button");
     await screens.waitForCall("openSettings");
   });
@@ -209,9 +215,9 @@ describe("Uploads screen", { skip: BROWSER_SKIP }, () => {
     const row = rowSelector(run.key);
     assert.equal(await user.text(`${row} .run-note`), "It finished while uploads were paused. Resume uploads first.");
     assert.equal(await user.enabled(`${row} .button.primary`), false);
-    await reload(list([rowOf(run)]), "the resumed list", () => user.enabled(`${row} .button.primary`));
+    await reload(user, list([rowOf(run)]), "the resumed list", () => user.enabled(`${row} .button.primary`));
     assert.equal(await user.text(`${row} .run-note`), "It finished while uploads were paused.");
-    await reload(list([rowOf(run, { hasTeam: false })], { hasTeam: false }), "the list without a team", () =>
+    await reload(user, list([rowOf(run, { hasTeam: false })], { hasTeam: false }), "the list without a team", () =>
       user.text(`${row} .run-note`).then((text) => text.endsWith("Save a team link in Settings first.")),
     );
     assert.equal(await user.enabled(`${row} .button.primary`), false);
@@ -289,11 +295,11 @@ describe("Uploads screen", { skip: BROWSER_SKIP }, () => {
     const user = await open(list([rowOf(first), rowOf(second)]));
     await user.eval(`document.querySelector(${JSON.stringify(`${rowSelector(second.key)} .button.primary`)}).focus()`);
     const newer = recent("monza.ibt", "uploading");
-    await reload(list([rowOf(newer), rowOf(first), rowOf(second)]), "the longer list", () => user.visible(rowSelector(newer.key)));
+    await reload(user, list([rowOf(newer), rowOf(first), rowOf(second)]), "the longer list", () => user.visible(rowSelector(newer.key)));
     assert.equal(await user.eval(`document.activeElement === document.querySelector(${JSON.stringify(`${rowSelector(second.key)} .button.primary`)})`), true);
 
     // The run uploads: its Upload button goes, the focus stays in its row.
-    await reload(list([rowOf(newer), rowOf(first), rowOf({ ...second, state: "uploading" })]), "the uploading row", () =>
+    await reload(user, list([rowOf(newer), rowOf(first), rowOf({ ...second, state: "uploading" })]), "the uploading row", () =>
       user.visible(`${rowSelector(second.key)} .button.primary`).then((shown) => !shown),
     );
     assert.equal(await user.eval(`document.activeElement === document.querySelector(${JSON.stringify(`${rowSelector(second.key)} .run-actions button`)})`), true);
