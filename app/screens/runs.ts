@@ -3,21 +3,18 @@
 // its own beside the host's signal that the runs changed.
 import type { RunsPushes, RunsRequests } from "../screen-records.js";
 import { connectBridge } from "./bridge.js";
-import { LOADING_LINE, RECENT_RUNS_WORDS, initialRunsListState } from "./runs-list-rules.js";
-import { loadRunsList, runsListBanners, runsListHint, runsListView, type RunsListPort } from "./uploads-list.js";
-import { h, render, type VNode } from "./view.js";
+import { RECENT_RUNS_WORDS, initialRunsListState } from "./runs-list-rules.js";
+import { loadRunsList, runsListBanners, runsListHead, runsListHint, runsListView, type RunsListPort } from "./uploads-list.js";
+import { h, redrawer, type VNode } from "./view.js";
 
 const POLL_MS = 15_000;
 
 const bridge = connectBridge<RunsRequests, RunsPushes>("runs");
-const root = document.getElementById("app");
-let drawing = false;
-let drawAgain = false;
 
 const port: RunsListPort = {
   words: RECENT_RUNS_WORDS,
   state: initialRunsListState(),
-  redraw,
+  redraw: () => redraw(),
   list: () => bridge.ask("list"),
   upload: (key) => bridge.ask("upload", key),
   openStint: (stintId) => bridge.send("openStint", stintId as number),
@@ -27,14 +24,8 @@ const port: RunsListPort = {
 const load = () => loadRunsList(port);
 
 function pageView(): VNode[] {
-  const list = port.state.uploadsList;
   return [
-    h(
-      "header",
-      { key: "head", class: "list-head" },
-      h("h1", { class: "list-title" }, "Recent runs"),
-      h("p", { class: "sub-line" }, list ? RECENT_RUNS_WORDS.subLine(list) : LOADING_LINE),
-    ),
+    runsListHead(port, "head", "h1", "Recent runs"),
     runsListBanners(port, "banners"),
     runsListView(port, "list"),
     h(
@@ -48,23 +39,7 @@ function pageView(): VNode[] {
   ];
 }
 
-function redraw(): void {
-  if (!root) return;
-  // A listener that runs inside a redraw (a control losing the focus) asks for one more.
-  if (drawing) {
-    drawAgain = true;
-    return;
-  }
-  drawing = true;
-  try {
-    do {
-      drawAgain = false;
-      render(root, pageView());
-    } while (drawAgain);
-  } finally {
-    drawing = false;
-  }
-}
+const redraw = redrawer(document.getElementById("app"), pageView);
 
 bridge.listen("onChanged", () => void load());
 redraw();

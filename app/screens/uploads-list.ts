@@ -7,6 +7,7 @@ import { banner } from "./banner.js";
 import type { Outcome } from "./bridge.js";
 import { dateFormat, mb } from "./format.js";
 import {
+  LOADING_LINE,
   emptyListLine,
   listBanners,
   loadCoalesced,
@@ -124,6 +125,17 @@ function rowView(port: RunsListPort, row: RunView, date: (ms: number) => string)
         : null,
       action,
     ),
+  );
+}
+
+/** The heading and the sub-line, which reads "Loading…" until the first answer. */
+export function runsListHead(port: RunsListPort, key: string, level: "h1" | "h2", title: string): VNode {
+  const list = port.state.uploadsList;
+  return h(
+    "div",
+    { key, class: "list-head" },
+    h(level, { class: "list-title" }, title),
+    h("p", { class: "sub-line" }, list ? port.words.subLine(list) : LOADING_LINE),
   );
 }
 

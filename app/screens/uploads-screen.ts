@@ -2,8 +2,8 @@
 // became of each run, its buttons, the update button and the update banner
 // with the last check's notice.
 import type { Shell } from "./shell-state.js";
-import { LOADING_LINE, UPLOADS_WORDS } from "./runs-list-rules.js";
-import { loadRunsList, runsListBanners, runsListHint, runsListView, type RunsListPort } from "./uploads-list.js";
+import { UPLOADS_WORDS } from "./runs-list-rules.js";
+import { loadRunsList, runsListBanners, runsListHead, runsListHint, runsListView, type RunsListPort } from "./uploads-list.js";
 import { renderUpdateBanner, uploadsUpdateButton } from "./updates.js";
 import { h, type Child } from "./view.js";
 
@@ -30,14 +30,8 @@ function uploadsPort(shell: Shell): RunsListPort {
 
 export function renderUploads(shell: Shell): Child {
   const port = uploadsPort(shell);
-  const list = shell.state.uploadsList;
   return [
-    h(
-      "div",
-      { key: "uploads-head", class: "list-head" },
-      h("h2", { class: "list-title" }, "Recent telemetry uploads"),
-      h("p", { class: "sub-line" }, list ? UPLOADS_WORDS.subLine(list) : LOADING_LINE),
-    ),
+    runsListHead(port, "uploads-head", "h2", "Recent telemetry uploads"),
     h(
       "div",
       { key: "uploads-tools", class: "toolbar" },

@@ -215,3 +215,29 @@ function renderChildren(parent: Element, children: readonly (VNode | string)[]):
 export function render(container: Element, tree: Child): void {
   renderChildren(container, flatten([tree], []));
 }
+
+/**
+ * A page's redraw of `container` from `tree()`. A redraw asked for during
+ * one (a listener of a control that loses the focus as it goes) runs right
+ * after it, so the page always ends up drawn from its latest state.
+ */
+export function redrawer(container: Element | null, tree: () => Child): () => void {
+  let drawing = false;
+  let again = false;
+  return () => {
+    if (!container) return;
+    if (drawing) {
+      again = true;
+      return;
+    }
+    drawing = true;
+    try {
+      do {
+        again = false;
+        render(container, tree());
+      } while (again);
+    } finally {
+      drawing = false;
+    }
+  };
+}
