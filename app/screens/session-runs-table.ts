@@ -260,6 +260,38 @@ function runRow(shell: Shell, table: TableContext, run: SessionRun, expanded: bo
   );
 }
 
+/**
+ * The rows drawn last time, by row, each with the inputs it was drawn from.
+ * A push redraws the whole table, but most rows read as before: those hand
+ * their last tree in again, which the drawing leaves alone.
+ */
+const drawnRows = new Map<string, { from: string; node: VNode }>();
+
+function keptRow(id: string, from: string, build: () => VNode, seen: Set<string>): VNode {
+  seen.add(id);
+  const last = drawnRows.get(id);
+  if (last && last.from === from) return last.node;
+  const node = build();
+  drawnRows.set(id, { from, node });
+  return node;
+}
+
+/** Everything a run's row is drawn from, as one text. */
+function rowInputs(shell: Shell, table: TableContext, run: SessionRun, expanded: boolean): string {
+  const { snap, baseline, metrics } = table;
+  const versus = baseline && baseline !== run ? [metrics.map((metric) => metric.of(baseline)), baseline.trackTempC] : baseline === run;
+  const app = shell.state.appState;
+  return JSON.stringify([
+    run,
+    versus,
+    metrics.map((metric) => [metric.id, metric.best(snap)]),
+    app.units,
+    app.streamerMode === true,
+    expanded,
+    typeof run.startedAt === "number" && Number.isFinite(run.startedAt) ? table.clock(run.startedAt) : null,
+  ]);
+}
+
 /** The table in its scrollable, focusable region. */
 export function runsTableView(shell: Shell): VNode {
   const snap = shell.state.sessionSnap;
@@ -278,7 +310,8 @@ export function runsTableView(shell: Shell): VNode {
     ["track", "Track"],
     ["actions", "Actions"],
   ];
-  return h(
+  const seen = new Set<string>();
+  const view = h(
     "div",
     { key: "runs", id: "session-runs", class: "runs-region", role: "region", tabindex: 0, "aria-label": "Live session runs" },
     h(
@@ -290,9 +323,17 @@ export function runsTableView(shell: Shell): VNode {
         { key: "body" },
         runs.map((run) => {
           const expanded = shell.state.expandedRuns.has(run.runNum);
-          return [runRow(shell, table, run, expanded), expanded ? renderDetailRow(run, baseline, headers.length) : null];
+          const build = () => runRow(shell, table, run, expanded);
+          // The row being labelled is always drawn afresh: its field follows the draft.
+          const row = shell.state.editingRunNum === run.runNum ? build() : keptRow(`run-${run.runNum}`, rowInputs(shell, table, run, expanded), build, seen);
+          if (!expanded) return row;
+          const versus = baseline && baseline !== run ? baseline : null;
+          const from = JSON.stringify([run.laps, run.avgMs, run.bestMs, versus?.runNum ?? null, versus?.laps ?? null, headers.length]);
+          return [row, keptRow(`laps-${run.runNum}`, from, () => renderDetailRow(run, baseline, headers.length), seen)];
         }),
       ),
     ),
   );
+  for (const id of drawnRows.keys()) if (!seen.has(id)) drawnRows.delete(id);
+  return view;
 }

@@ -5,7 +5,9 @@
 // siblings) is kept and only its changed attributes are written, and `value`
 // and `checked` are written only when they differ from the live element, so a
 // redraw keeps focus, the caret, an IME composition, scroll offsets and open
-// <details>, and never takes away a field the user is typing in.
+// <details>, and never takes away a field the user is typing in. A subtree
+// given again as the same object (a part the page kept because nothing in it
+// changed) is left as it is, listeners included.
 
 export type Handler = (event: Event) => void;
 
@@ -40,6 +42,8 @@ interface Meta {
   key: string | null;
   props: Props;
   handlers: Record<string, Handler | undefined>;
+  /** The tree the element was last brought in line with. */
+  drawn: VNode | null;
 }
 
 const meta = new WeakMap<Node, Meta>();
@@ -120,17 +124,20 @@ function writeLiveState(element: HTMLElement, props: Props): void {
 
 function create(node: VNode): HTMLElement {
   const element = document.createElement(node.tag);
-  meta.set(element, { tag: node.tag, key: node.key, props: {}, handlers: {} });
+  meta.set(element, { tag: node.tag, key: node.key, props: {}, handlers: {}, drawn: null });
   return element;
 }
 
 function patch(element: HTMLElement, node: VNode): void {
   const info = meta.get(element)!;
+  // A page may hand in the very tree it gave last time for a part that did not change: then there is nothing to do.
+  if (info.drawn === node) return;
   patchProps(element, info, node.props);
   // A select's value can only be given once its options are there.
   if (node.tag !== "select") writeLiveState(element, node.props);
   renderChildren(element, node.children);
   if (node.tag === "select") writeLiveState(element, node.props);
+  info.drawn = node;
 }
 
 /** The children already stand as the tree wants them: one by one a text for a text, an element of the same tag and key for an element. */
