@@ -135,7 +135,7 @@ test("streamer masks hide setup names, labels, the driver and the file name, and
   assert.equal(shownRunLabel("", true), "");
   const payload = { driver: "Kim", file_name: "okayama 2024.ibt", laps: [], sim: "iracing" };
   assert.deepEqual(shownReceiptPayload(payload, true), { driver: MASKED_DRIVER, file_name: MASKED_FILE, laps: [], sim: "iracing" });
-  assert.deepEqual(shownReceiptPayload({ sim: "ams2" }, true), { sim: "ams2" });
+  assert.deepEqual(Object.entries(shownReceiptPayload({ sim: "ams2" }, true)), [["sim", "ams2"], ["driver", MASKED_DRIVER], ["file_name", MASKED_FILE]]);
   assert.equal(payload.driver, "Kim");
 });
 
