@@ -3,6 +3,7 @@
 import type { AppState, AuthInfo, QvAppPushes, QvAppRequests, RunsList, SessionRunsSnapshot, Tab, UpdateState, VaultState } from "../screen-records.js";
 import type { Bridge } from "./bridge.js";
 import { CODE_MESSAGE, EMAIL_MESSAGE, deskField, type DeskField } from "./desk-fields.js";
+import { isRecord } from "../values.js";
 
 export const TABS: readonly Tab[] = ["session", "team", "setups", "uploads"];
 
@@ -145,9 +146,6 @@ export function initialShellState(): ShellState {
   };
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 /** A push or the start-up answer, merged key by key at the top level; anything but a record changes nothing. */
 export function mergeAppState(current: AppState, push: unknown): AppState {
