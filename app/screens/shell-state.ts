@@ -3,6 +3,7 @@
 import type { AppState, AuthInfo, QvAppPushes, QvAppRequests, SessionRunsSnapshot, Tab, UpdateState, VaultState } from "../screen-records.js";
 import type { Bridge } from "./bridge.js";
 import { CODE_MESSAGE, EMAIL_MESSAGE, deskField, type DeskField } from "./desk-fields.js";
+import { initialSetupsView, type SetupsView } from "./setups-state.js";
 
 export const TABS: readonly Tab[] = ["session", "team", "setups", "uploads"];
 
@@ -30,7 +31,8 @@ export interface AuthView {
   sentLine: string;
 }
 
-export interface ShellState {
+/** With the Setups screen's view state. */
+export interface ShellState extends SetupsView {
   appState: AppState;
   sessionSnap: SessionRunsSnapshot;
   setupsState: VaultState | null;
@@ -127,6 +129,7 @@ export function initialShellState(): ShellState {
       verifying: false,
       sentLine: "",
     },
+    ...initialSetupsView(),
   };
 }
 

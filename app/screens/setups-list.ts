@@ -1,0 +1,439 @@
+// The Setups screen's list once the vault is open: a toolbar (car, folder,
+// sort, search), then one car with its folders or every car in collapsible
+// groups, each setup a row with its version, note, size, place, uploader and
+// date, and for team admins the Move and Delete controls of each row.
+import type { VaultItem } from "../screen-records.js";
+import { fmtKb } from "./format.js";
+import { ALL, ROOT, organizeKestrumSetups, type CarGroup, type FolderGroup, type VaultView } from "./setups-organizer.js";
+import { openSetupsFolder, setSetupsNotice, type SetupsContext } from "./setups-state.js";
+import { MASKED_FILE, isoMs, nonEmpty, plural, textOf } from "./setups-text.js";
+import type { Shell } from "./shell-state.js";
+import { h, type Child, type VNode } from "./view.js";
+
+const SORTS: ReadonlyArray<[string, string]> = [
+  ["name-asc", "Sort: Name (A → Z)"],
+  ["updated-desc", "Sort: Newest updated"],
+  ["updated-asc", "Sort: Oldest updated"],
+  ["name-desc", "Sort: Name (Z → A)"],
+];
+
+const MOVE_INPUT = "setups-move-input";
+
+const fieldValue = (event: Event): string => (event.target as HTMLInputElement | HTMLSelectElement).value;
+
+function pill(key: string, text: string, tone = ""): VNode {
+  return h("span", { key, class: ["pill", tone] }, text);
+}
+
+/** A button inside a group's summary: it acts, and the group stays open or closed. */
+function summaryButton(key: string, text: string, act: () => void): VNode {
+  return h(
+    "button",
+    {
+      key,
+      type: "button",
+      class: "button small",
+      on: {
+        click: (event) => {
+          event.preventDefault();
+          event.stopPropagation();
+          act();
+        },
+      },
+    },
+    text,
+  );
+}
+
+function selectCar(shell: Shell, carPath: string): void {
+  const state = shell.state;
+  state.setupsSelectedCar = carPath;
+  state.setupsSelectedFolder = ALL;
+  state.setupsMovingId = null;
+  state.setupsConfirmId = null;
+  shell.syncChrome();
+}
+
+function carOptionText(car: CarGroup): string {
+  const name = car.hasFriendlyLabel ? `${car.label} (${car.carPath})` : car.carPath;
+  return `${name} — ${car.totalCount}${car.isLiveCar ? " · In sim" : ""}`;
+}
+
+function toolbar(ctx: SetupsContext, view: VaultView, single: CarGroup | undefined, itemCount: number): VNode {
+  const { shell } = ctx;
+  const state = shell.state;
+  const carOptions = view.cars.map((car) => h("option", { key: `car:${car.key}`, value: car.carPath }, carOptionText(car)));
+  if (view.cars.length >= 2) carOptions.push(h("option", { key: "all", value: ALL }, `All cars — grouped by car (${itemCount} setups)`));
+  const folderSelect = single?.hasSubFolders
+    ? h(
+        "select",
+        {
+          key: "folder",
+          id: "setups-folder-select",
+          class: "field select",
+          "aria-label": "Select folder",
+          value: view.activeFolder,
+          on: {
+            change: (event) => {
+              state.setupsSelectedFolder = fieldValue(event);
+              state.setupsMovingId = null;
+              shell.syncChrome();
+            },
+          },
+        },
+        h("option", { key: "all", value: ALL }, `All folders (${single.totalCount})`),
+        single.folders.map((folder) =>
+          h(
+            "option",
+            { key: `folder:${folder.key}`, value: folder.isRoot ? ROOT : folder.subFolder },
+            folder.isRoot ? `Top level (${folder.items.length})` : `📁 ${folder.subFolder} (${folder.items.length})`,
+          ),
+        ),
+      )
+    : null;
+  const sortBy = SORTS.some(([value]) => value === state.setupsSortBy) ? state.setupsSortBy : "name-asc";
+  const placeholder = single
+    ? `Search ${single.totalCount} setup${plural(single.totalCount)} in ${single.label}…`
+    : `Search ${itemCount} setups across ${view.cars.length} cars…`;
+  return h(
+    "div",
+    { key: "toolbar", class: "setups-toolbar" },
+    h(
+      "select",
+      {
+        key: "car",
+        id: "setups-car-select",
+        class: "field select",
+        "aria-label": "Select car",
+        value: view.activeCar ?? "",
+        on: { change: (event) => selectCar(shell, fieldValue(event)) },
+      },
+      carOptions,
+    ),
+    folderSelect,
+    h(
+      "select",
+      {
+        key: "sort",
+        id: "setups-sort-select",
+        class: "field select",
+        "aria-label": "Sort setups",
+        value: sortBy,
+        on: {
+          change: (event) => {
+            state.setupsSortBy = fieldValue(event);
+            shell.syncChrome();
+          },
+        },
+      },
+      SORTS.map(([value, text]) => h("option", { key: value, value }, text)),
+    ),
+    h("input", {
+      key: "search",
+      id: "setups-search-input",
+      class: "field setups-search",
+      type: "search",
+      placeholder,
+      "aria-label": "Search setups",
+      autocomplete: "off",
+      spellcheck: "false",
+      value: state.setupsFilter,
+      on: {
+        input: (event) => {
+          state.setupsFilter = fieldValue(event);
+          shell.syncChrome();
+        },
+      },
+    }),
+  );
+}
+
+function countText(shown: number, total: number, narrowed: boolean): string {
+  return narrowed ? `${shown} / ${total} setup${plural(total)}` : `${shown} setup${plural(total)}`;
+}
+
+function oneCar(ctx: SetupsContext, view: VaultView, car: CarGroup): VNode {
+  const { shell } = ctx;
+  const state = shell.state;
+  const query = state.setupsFilter.trim();
+  const shown = car.items.length;
+  const narrowed = query !== "" || view.activeFolder !== ALL;
+  let content: Child;
+  if (shown > 0) content = buildCarBody(ctx, car);
+  else {
+    const folder = view.activeFolder === ROOT ? "Top level" : view.activeFolder;
+    const matches = view.totalMatchesAllCars;
+    content = h(
+      "div",
+      { key: "no-match", class: "setups-no-match" },
+      h("p", { class: "setups-empty-line" }, `No setups in ${car.label} match “${query !== "" ? query : folder}”.`),
+      view.cars.length >= 2 && matches > 0
+        ? h(
+            "button",
+            {
+              key: "widen",
+              type: "button",
+              id: "setups-show-all-matches",
+              class: "button",
+              on: {
+                click: () => {
+                  state.setupsSelectedCar = ALL;
+                  state.setupsSelectedFolder = ALL;
+                  shell.syncChrome();
+                },
+              },
+            },
+            `Show ${matches} match${plural(matches, "es")} across all cars`,
+          )
+        : null,
+    );
+  }
+  return h(
+    "div",
+    { key: "one-car", class: "setups-one-car" },
+    h(
+      "div",
+      { key: "banner", class: "setups-car-banner" },
+      h("h3", { class: "setups-car-name" }, car.label),
+      car.hasFriendlyLabel ? pill("path", car.carPath, "mono") : null,
+      pill("count", countText(shown, car.totalCount, narrowed)),
+      car.isLiveCar ? pill("live", "Active in iRacing", "live") : null,
+      car.carDir !== null
+        ? h("button", { key: "open", type: "button", class: "button small setups-banner-open", on: { click: () => void openSetupsFolder(shell, car.carDir!) } }, "Open car folder")
+        : null,
+    ),
+    content,
+  );
+}
+
+function toggleKey(set: Set<string>, key: string, event: Event): void {
+  if (event.target !== event.currentTarget) return;
+  if ((event.currentTarget as HTMLDetailsElement).open) set.delete(key);
+  else set.add(key);
+}
+
+function allCars(ctx: SetupsContext, view: VaultView): Child {
+  const { shell } = ctx;
+  const collapsed = shell.state.setupsCollapsedCars;
+  if (view.visibleGroups.length === 0) return h("p", { key: "no-match", class: "setups-empty-line" }, "No synced setups match that search across any car.");
+  return h(
+    "div",
+    { key: "all-cars", class: "setups-groups" },
+    view.visibleGroups.map((car) =>
+      h(
+        "details",
+        { key: car.key, class: "setups-car-group", open: !collapsed.has(car.key), on: { toggle: (event) => toggleKey(collapsed, car.key, event) } },
+        h(
+          "summary",
+          { class: "setups-summary" },
+          h("span", { class: "chevron", "aria-hidden": "true" }, "▸"),
+          h("span", { class: "setups-car-name" }, car.label),
+          car.hasFriendlyLabel ? pill("path", car.carPath, "mono") : null,
+          pill("count", `${car.items.length} setup${plural(car.items.length)}`),
+          car.isLiveCar ? pill("live", "Active in iRacing", "live") : null,
+          h(
+            "span",
+            { key: "tools", class: "setups-summary-tools" },
+            summaryButton("focus", "Focus car", () => selectCar(shell, car.carPath)),
+            car.carDir !== null ? summaryButton("open", "Open folder", () => void openSetupsFolder(shell, car.carDir!)) : null,
+          ),
+        ),
+        buildCarBody(ctx, car),
+      ),
+    ),
+  );
+}
+
+function folderSection(ctx: SetupsContext, car: CarGroup, folder: FolderGroup): VNode {
+  const { shell } = ctx;
+  const collapsed = shell.state.setupsCollapsedFolders;
+  const key = `${car.key}::${folder.key}`;
+  return h(
+    "details",
+    { key: folder.key, class: "setups-folder", open: !collapsed.has(key), on: { toggle: (event) => toggleKey(collapsed, key, event) } },
+    h(
+      "summary",
+      { class: "setups-summary" },
+      h("span", { class: "chevron", "aria-hidden": "true" }, "▸"),
+      h("span", { class: "setups-folder-name" }, folder.isRoot ? "📄 Top level" : `📁 ${folder.label}`),
+      pill("count", `${folder.items.length} setup${plural(folder.items.length)}`),
+      folder.folderDir !== null ? h("span", { key: "tools", class: "setups-summary-tools" }, summaryButton("open", "Open folder", () => void openSetupsFolder(shell, folder.folderDir!))) : null,
+    ),
+    rows(ctx, folder.items),
+  );
+}
+
+function rows(ctx: SetupsContext, items: readonly VaultItem[]): VNode {
+  return h("ul", { key: "rows", class: "setups-rows" }, items.map((item) => buildSetupRow(ctx, item)));
+}
+
+/** The body of one car: a flat list without subfolders, else one section per folder. */
+export function buildCarBody(ctx: SetupsContext, car: CarGroup): VNode {
+  if (!car.hasSubFolders) return rows(ctx, car.items);
+  return h("div", { key: "folders", class: "setups-folders" }, car.folders.map((folder) => folderSection(ctx, car, folder)));
+}
+
+async function deleteItem(shell: Shell, item: VaultItem, fileName: string): Promise<void> {
+  const state = shell.state;
+  state.setupsConfirmId = null;
+  state.setupsDeletingId = item.id;
+  shell.syncChrome();
+  const outcome = await shell.bridge.ask("deleteSetupFile", item.id);
+  state.setupsDeletingId = null;
+  if (outcome.ok) setSetupsNotice(shell, `Deleted ${fileName} from the team vault and synced folders.`, "ok");
+  else setSetupsNotice(shell, outcome.error ?? "Could not delete setup.", "bad");
+}
+
+async function moveItem(shell: Shell, item: VaultItem, fileName: string, event: Event): Promise<void> {
+  event.preventDefault();
+  const state = shell.state;
+  if (state.setupsMoveSaving) return;
+  const target = state.setupsMoveDraft.trim();
+  state.setupsMoveSaving = true;
+  shell.syncChrome();
+  const outcome = await shell.bridge.ask("moveSetupFile", { itemId: item.id, subFolder: target });
+  state.setupsMoveSaving = false;
+  if (!outcome.ok) {
+    setSetupsNotice(shell, outcome.error ?? "Could not move setup.", "bad");
+    return;
+  }
+  const answered = outcome.value?.subFolder;
+  const moved = typeof answered === "string" ? answered : target;
+  if (state.setupsMovingId === item.id) state.setupsMovingId = null;
+  state.setupsSelectedFolder = moved === "" ? ALL : moved;
+  const notice =
+    outcome.value?.unchanged === true ? `${fileName} is already in that folder.` : moved === "" ? `Moved ${fileName} to top level ✓` : `Moved ${fileName} to ${moved}/ ✓`;
+  setSetupsNotice(shell, notice, "ok");
+}
+
+function moveForm(ctx: SetupsContext, item: VaultItem, fileName: string, nameId: string): VNode {
+  const { shell } = ctx;
+  const state = shell.state;
+  const saving = state.setupsMoveSaving;
+  return h(
+    "form",
+    { key: "move", class: "setups-move-form", novalidate: true, on: { submit: (event) => void moveItem(shell, item, fileName, event) } },
+    h("label", { for: MOVE_INPUT, class: "visually-hidden" }, "Target subfolder"),
+    h("input", {
+      id: MOVE_INPUT,
+      class: "field",
+      maxlength: 140,
+      list: "setups-subfolder-datalist",
+      placeholder: "Subfolder (e.g. Martinsville) — leave blank for top level",
+      autocomplete: "off",
+      spellcheck: "false",
+      "aria-describedby": nameId,
+      value: state.setupsMoveDraft,
+      on: { input: (event) => (state.setupsMoveDraft = fieldValue(event)) },
+    }),
+    h("button", { key: "submit", type: "submit", class: "button primary", disabled: saving }, saving ? "Moving…" : "Move here"),
+    h(
+      "button",
+      {
+        key: "cancel",
+        type: "button",
+        class: "button",
+        on: {
+          click: () => {
+            state.setupsMovingId = null;
+            shell.syncChrome();
+          },
+        },
+      },
+      "Cancel",
+    ),
+  );
+}
+
+function adminControls(ctx: SetupsContext, item: VaultItem, fileName: string, nameId: string): VNode[] {
+  const { shell } = ctx;
+  const state = shell.state;
+  const moving = state.setupsMovingId === item.id;
+  const armed = state.setupsConfirmId === item.id;
+  const deleting = state.setupsDeletingId === item.id;
+  const toggleMove = () => {
+    state.setupsConfirmId = null;
+    if (moving) state.setupsMovingId = null;
+    else {
+      state.setupsMovingId = item.id;
+      state.setupsMoveDraft = item.subFolder;
+    }
+    shell.syncChrome();
+    if (!moving) shell.focus(MOVE_INPUT);
+  };
+  const onDelete = () => {
+    if (armed) {
+      void deleteItem(shell, item, fileName);
+      return;
+    }
+    state.setupsConfirmId = item.id;
+    state.setupsMovingId = null;
+    shell.syncChrome();
+  };
+  return [
+    h("button", { key: "move", type: "button", class: "button small", "aria-describedby": nameId, "aria-expanded": moving, on: { click: toggleMove } }, moving ? "Cancel" : "Move"),
+    h(
+      "button",
+      { key: "delete", type: "button", class: ["button small", armed && "danger"], "aria-describedby": nameId, disabled: deleting, on: { click: onDelete } },
+      deleting ? "Deleting…" : armed ? "Confirm delete" : "Delete",
+    ),
+  ];
+}
+
+/** One setup's row. */
+export function buildSetupRow(ctx: SetupsContext, item: VaultItem): VNode {
+  const { shell, vault, streamer } = ctx;
+  const fileName = textOf(item.fileName);
+  const nameId = `setups-file-${String(item.id)}`;
+  const teamFolder = textOf(vault.teamFolder);
+  const subFolder = textOf(item.subFolder);
+  const place = subFolder === "" ? teamFolder : `${teamFolder}\\${subFolder.replaceAll("/", "\\")}`;
+  const uploader = nonEmpty(item.uploadedBy);
+  const updated = isoMs(item.updatedAt);
+  const meta = `${fmtKb(item.sizeBytes)} · Synced to ${place}${uploader !== null ? ` · by ${uploader}` : ""}${updated !== null ? ` · ${ctx.formats.date(updated)}` : ""}`;
+  const notes = streamer ? null : nonEmpty(item.notes);
+  const diskPath = nonEmpty(item.diskPath);
+  const moving = ctx.canManage && shell.state.setupsMovingId === item.id;
+  return h(
+    "li",
+    { key: String(item.id), class: "setups-row" },
+    h(
+      "div",
+      { key: "main", class: "setups-row-main" },
+      h(
+        "div",
+        { key: "head", class: "setups-row-head" },
+        h("span", { id: nameId, class: "setups-file" }, streamer ? MASKED_FILE : fileName),
+        pill("revision", `v${String(item.revision ?? "")}`),
+      ),
+      notes !== null ? h("p", { key: "note", class: "setups-note" }, notes) : null,
+      h("p", { key: "meta", class: "setups-meta" }, meta),
+    ),
+    h(
+      "div",
+      { key: "actions", class: "setups-row-actions" },
+      h(
+        "button",
+        { key: "show", type: "button", class: "button small", "aria-describedby": nameId, disabled: diskPath === null, on: { click: () => diskPath !== null && void openSetupsFolder(shell, diskPath) } },
+        "Show file",
+      ),
+      ctx.canManage ? adminControls(ctx, item, fileName, nameId) : null,
+    ),
+    moving ? moveForm(ctx, item, fileName, nameId) : null,
+  );
+}
+
+/** The list of an open vault with items. */
+export function setupsListView(ctx: SetupsContext, items: readonly VaultItem[]): VNode {
+  const state = ctx.shell.state;
+  const view = organizeKestrumSetups(items, state, state.sessionSnap);
+  // The toolbar offers the car's folders unfiltered; the banner and rows show what matches.
+  const activeCar = view.isAllCars ? undefined : view.cars.find((car) => car.carPath === view.activeCar);
+  const shown = view.isAllCars ? undefined : view.visibleGroups[0];
+  return h(
+    "div",
+    { key: "list", class: "setups-list" },
+    toolbar(ctx, view, activeCar, items.length),
+    view.isAllCars ? allCars(ctx, view) : shown ? oneCar(ctx, view, shown) : null,
+  );
+}
