@@ -25,23 +25,27 @@ function pill(key: string, text: string, tone = ""): VNode {
   return h("span", { key, class: ["pill", tone] }, text);
 }
 
-/** A button inside a group's summary: it acts, and the group stays open or closed. */
-function summaryButton(key: string, text: string, act: () => void): VNode {
+function smallButton(key: string, text: string, act: () => void): VNode {
+  return h("button", { key, type: "button", class: "button small", on: { click: act } }, text);
+}
+
+/**
+ * A collapsible group. Its buttons sit on the summary's line but outside the
+ * summary, so they never open or close the group and no control is nested
+ * inside another; they come first in the focus order, as they do on screen.
+ */
+function collapsible(key: string, className: string, open: boolean, onToggle: (event: Event) => void, summary: Child[], tools: Array<VNode | null>, body: Child): VNode {
+  const shown = tools.filter((tool): tool is VNode => tool !== null);
   return h(
-    "button",
-    {
-      key,
-      type: "button",
-      class: "button small",
-      on: {
-        click: (event) => {
-          event.preventDefault();
-          event.stopPropagation();
-          act();
-        },
-      },
-    },
-    text,
+    "div",
+    { key, class: ["setups-group", className, `tools-${shown.length}`] },
+    shown.length > 0 ? h("div", { key: "tools", class: "setups-summary-tools" }, shown) : null,
+    h(
+      "details",
+      { key: "details", open, on: { toggle: onToggle } },
+      h("summary", { class: "setups-summary" }, h("span", { class: "chevron", "aria-hidden": "true" }, "▸"), summary),
+      body,
+    ),
   );
 }
 
@@ -220,24 +224,21 @@ function allCars(ctx: SetupsContext, view: VaultView): Child {
     "div",
     { key: "all-cars", class: "setups-groups" },
     view.visibleGroups.map((car) =>
-      h(
-        "details",
-        { key: car.key, class: "setups-car-group", open: !collapsed.has(car.key), on: { toggle: (event) => toggleKey(collapsed, car.key, event) } },
-        h(
-          "summary",
-          { class: "setups-summary" },
-          h("span", { class: "chevron", "aria-hidden": "true" }, "▸"),
-          h("span", { class: "setups-car-name" }, car.label),
+      collapsible(
+        car.key,
+        "setups-car-group",
+        !collapsed.has(car.key),
+        (event) => toggleKey(collapsed, car.key, event),
+        [
+          h("span", { key: "name", class: "setups-car-name" }, car.label),
           car.hasFriendlyLabel ? pill("path", car.carPath, "mono") : null,
           pill("count", `${car.items.length} setup${plural(car.items.length)}`),
           car.isLiveCar ? pill("live", "Active in iRacing", "live") : null,
-          h(
-            "span",
-            { key: "tools", class: "setups-summary-tools" },
-            summaryButton("focus", "Focus car", () => selectCar(shell, car.carPath)),
-            car.carDir !== null ? summaryButton("open", "Open folder", () => void openSetupsFolder(shell, car.carDir!)) : null,
-          ),
-        ),
+        ],
+        [
+          smallButton("focus", "Focus car", () => selectCar(shell, car.carPath)),
+          car.carDir !== null ? smallButton("open", "Open folder", () => void openSetupsFolder(shell, car.carDir!)) : null,
+        ],
         buildCarBody(ctx, car),
       ),
     ),
@@ -248,17 +249,16 @@ function folderSection(ctx: SetupsContext, car: CarGroup, folder: FolderGroup): 
   const { shell } = ctx;
   const collapsed = shell.state.setupsCollapsedFolders;
   const key = `${car.key}::${folder.key}`;
-  return h(
-    "details",
-    { key: folder.key, class: "setups-folder", open: !collapsed.has(key), on: { toggle: (event) => toggleKey(collapsed, key, event) } },
-    h(
-      "summary",
-      { class: "setups-summary" },
-      h("span", { class: "chevron", "aria-hidden": "true" }, "▸"),
-      h("span", { class: "setups-folder-name" }, folder.isRoot ? "📄 Top level" : `📁 ${folder.label}`),
+  return collapsible(
+    folder.key,
+    "setups-folder",
+    !collapsed.has(key),
+    (event) => toggleKey(collapsed, key, event),
+    [
+      h("span", { key: "name", class: "setups-folder-name" }, folder.isRoot ? "📄 Top level" : `📁 ${folder.label}`),
       pill("count", `${folder.items.length} setup${plural(folder.items.length)}`),
-      folder.folderDir !== null ? h("span", { key: "tools", class: "setups-summary-tools" }, summaryButton("open", "Open folder", () => void openSetupsFolder(shell, folder.folderDir!))) : null,
-    ),
+    ],
+    [folder.folderDir !== null ? smallButton("open", "Open folder", () => void openSetupsFolder(shell, folder.folderDir!)) : null],
     rows(ctx, folder.items),
   );
 }

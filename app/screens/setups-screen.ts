@@ -401,7 +401,9 @@ export function renderSetups(shell: Shell): Child {
         h(
           "button",
           { key: "upload", type: "button", id: "setups-upload-btn", class: "button primary", hidden: !showUpload, disabled: state.setupsPushing, on: { click: () => void pickSetupFiles(shell) } },
-          "＋ Upload .sto setup…",
+          // Few fonts hold the full-width plus; the sheet draws it where none does.
+          h("span", { class: "plus-glyph" }, "＋"),
+          " Upload .sto setup…",
         ),
         h(
           "button",
