@@ -210,10 +210,15 @@ function oneCar(ctx: SetupsContext, view: VaultView, car: CarGroup): VNode {
   );
 }
 
-function toggleKey(set: Set<string>, key: string, event: Event): void {
+/** A group opened or closed by the user: its key is remembered, and the page redrawn to match. */
+function toggleKey(shell: Shell, set: Set<string>, key: string, event: Event): void {
   if (event.target !== event.currentTarget) return;
-  if ((event.currentTarget as HTMLDetailsElement).open) set.delete(key);
+  const open = (event.currentTarget as HTMLDetailsElement).open;
+  // A group drawn open reports itself once; that is no change.
+  if (set.has(key) !== open) return;
+  if (open) set.delete(key);
   else set.add(key);
+  shell.syncChrome();
 }
 
 function allCars(ctx: SetupsContext, view: VaultView): Child {
@@ -228,7 +233,7 @@ function allCars(ctx: SetupsContext, view: VaultView): Child {
         car.key,
         "setups-car-group",
         !collapsed.has(car.key),
-        (event) => toggleKey(collapsed, car.key, event),
+        (event) => toggleKey(shell, collapsed, car.key, event),
         [
           h("span", { key: "name", class: "setups-car-name" }, car.label),
           car.hasFriendlyLabel ? pill("path", car.carPath, "mono") : null,
@@ -253,7 +258,7 @@ function folderSection(ctx: SetupsContext, car: CarGroup, folder: FolderGroup): 
     folder.key,
     "setups-folder",
     !collapsed.has(key),
-    (event) => toggleKey(collapsed, key, event),
+    (event) => toggleKey(shell, collapsed, key, event),
     [
       h("span", { key: "name", class: "setups-folder-name" }, folder.isRoot ? "📄 Top level" : `📁 ${folder.label}`),
       pill("count", `${folder.items.length} setup${plural(folder.items.length)}`),

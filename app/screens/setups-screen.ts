@@ -292,9 +292,22 @@ function manageSection(ctx: SetupsContext): VNode {
       id: "setups-manage",
       class: "setups-manage",
       open: state.setupsManageOpen,
-      on: { toggle: (event) => (state.setupsManageOpen = (event.currentTarget as HTMLDetailsElement).open) },
+      on: {
+        toggle: (event) => {
+          const open = (event.currentTarget as HTMLDetailsElement).open;
+          if (open === state.setupsManageOpen) return;
+          state.setupsManageOpen = open;
+          // Redrawn, so that the next close by arming is a change the page writes.
+          shell.syncChrome();
+        },
+      },
     },
-    h("summary", { class: "setups-summary" }, h("span", { class: "chevron", "aria-hidden": "true" }, "▸"), canManage ? "Vault key & admin controls" : "Vault key & local sync controls"),
+    h(
+      "summary",
+      { class: "setups-summary" },
+      h("span", { class: "chevron", "aria-hidden": "true" }, "▸"),
+      h("span", { class: "setups-summary-title" }, canManage ? "Vault key & admin controls" : "Vault key & local sync controls"),
+    ),
     h(
       "div",
       { class: "setups-manage-body" },
