@@ -5,17 +5,9 @@
 import type { CarFolderOption, PickedSetupFile } from "../screen-records.js";
 import { ALL, compareText } from "./setups-organizer.js";
 import { setSetupsNotice, type CarSuggestion, type StagedUpload } from "./setups-state.js";
-import { nonEmpty, plural, textOf } from "./setups-text.js";
+import { carSuggestion, detectSourceBadge, nonEmpty, plural, textOf } from "./setups-text.js";
 import type { Shell } from "./shell-state.js";
 import { h, type VNode } from "./view.js";
-
-const SOURCE_TEXT: Readonly<Record<string, string>> = {
-  folder: "Auto-detected from iRacing folder ✓",
-  sto: "Auto-detected from .sto file ✓",
-  filename: "Auto-detected from filename ✓",
-  live: "Matched active iRacing car ✓",
-  team: "Matched team car ✓",
-};
 
 let nextStageId = 1;
 
@@ -23,24 +15,6 @@ const fieldValue = (event: Event): string => (event.target as HTMLInputElement).
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-/** The badge of a staged file: how its car was found, its label and its subfolder. */
-export function detectSourceBadge(file: { carPath?: unknown; source?: unknown; label?: unknown; subFolder?: unknown }): string {
-  if (textOf(file.carPath).trim() === "") return "Pick iRacing car folder below";
-  const source = textOf(file.source);
-  const base = Object.hasOwn(SOURCE_TEXT, source) ? SOURCE_TEXT[source]! : "Car folder ready ✓";
-  const label = nonEmpty(file.label);
-  const subFolder = textOf(file.subFolder).trim();
-  return `${base}${label !== null ? ` · ${label}` : ""}${subFolder !== "" ? ` · 📁 ${subFolder}` : ""}`;
-}
-
-/** A car suggestion: its value is the car path, its text says where the car is known from. */
-export function carSuggestion(option: Pick<CarFolderOption, "carPath" | "label" | "isLocal">): CarSuggestion {
-  const label = nonEmpty(option.label);
-  const local = option.isLocal === true;
-  const text = label !== null ? (local ? `${label} (in your iRacing folder)` : label) : local ? `${option.carPath} (in your iRacing folder)` : "";
-  return { value: option.carPath, text };
 }
 
 function suggestionsOf(answer: Record<string, unknown>): CarSuggestion[] {

@@ -1,6 +1,9 @@
 // Small text rules of the Setups screen: plurals, the masks of OBS Safe
-// mode, and the clock and date formats, made once per rebuild so that a list
-// of many rows shares them and a change of locale shows at the next one.
+// mode, a staged file's badge, the car suggestions' texts, and the clock and
+// date formats, made once per rebuild so that a list of many rows shares
+// them and a change of locale shows at the next one. No DOM here.
+import type { CarFolderOption } from "../screen-records.js";
+import type { CarSuggestion } from "./setups-state.js";
 
 export const MASKED_FOLDER = "[masked setups folder]";
 export const MASKED_FILE = "[setup.sto masked]";
@@ -24,6 +27,32 @@ export function isoMs(value: unknown): number | null {
   if (typeof value !== "string" || value === "") return null;
   const ms = Date.parse(value);
   return Number.isFinite(ms) ? ms : null;
+}
+
+const SOURCE_TEXT: Readonly<Record<string, string>> = {
+  folder: "Auto-detected from iRacing folder ✓",
+  sto: "Auto-detected from .sto file ✓",
+  filename: "Auto-detected from filename ✓",
+  live: "Matched active iRacing car ✓",
+  team: "Matched team car ✓",
+};
+
+/** The badge of a staged file: how its car was found, its label and its subfolder. */
+export function detectSourceBadge(file: { carPath?: unknown; source?: unknown; label?: unknown; subFolder?: unknown }): string {
+  if (textOf(file.carPath).trim() === "") return "Pick iRacing car folder below";
+  const source = textOf(file.source);
+  const base = Object.hasOwn(SOURCE_TEXT, source) ? SOURCE_TEXT[source]! : "Car folder ready ✓";
+  const label = nonEmpty(file.label);
+  const subFolder = textOf(file.subFolder).trim();
+  return `${base}${label !== null ? ` · ${label}` : ""}${subFolder !== "" ? ` · 📁 ${subFolder}` : ""}`;
+}
+
+/** A car suggestion: its value is the car path, its text says where the car is known from. */
+export function carSuggestion(option: Pick<CarFolderOption, "carPath" | "label" | "isLocal">): CarSuggestion {
+  const label = nonEmpty(option.label);
+  const local = option.isLocal === true;
+  const text = label !== null ? (local ? `${label} (in your iRacing folder)` : label) : local ? `${option.carPath} (in your iRacing folder)` : "";
+  return { value: option.carPath, text };
 }
 
 export interface SetupsFormats {
