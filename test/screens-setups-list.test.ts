@@ -216,7 +216,7 @@ describe("Setups list", { skip: BROWSER_SKIP }, () => {
   test("Delete armed on one row, then Move on another, clears the arm; a delete refused, failed and done", async () => {
     const { user } = await open(syncedVault(BMW_ONLY));
     await choose("#setups-folder-select", "Spa");
-    const row = (n: number) => `#setups-body .setups-rows > li:nth-child(${n})`;
+    const row = (n: number) => `#setups-body .setups-folder:not([hidden]) .setups-rows > li:nth-child(${n})`;
     await page!.tap(`${row(1)} .setups-row-actions button:nth-child(3)`);
     assert.equal(await user.text(`${row(1)} .setups-row-actions button:nth-child(3)`), "Confirm delete");
     await page!.tap(`${row(2)} .setups-row-actions button:nth-child(2)`);
@@ -252,7 +252,7 @@ describe("Setups list", { skip: BROWSER_SKIP }, () => {
     const vault = syncedVault(BMW_ONLY);
     const { user, pushVault } = await open(vault);
     await choose("#setups-folder-select", "Spa");
-    const move = "#setups-body .setups-rows > li:nth-child(1) .setups-row-actions button:nth-child(2)";
+    const move = "#setups-body .setups-folder:not([hidden]) .setups-rows > li:nth-child(1) .setups-row-actions button:nth-child(2)";
     const input = "#setups-move-input";
     const submit = "#setups-body .setups-move-form button[type=submit]";
     await page!.tap(move);
@@ -296,7 +296,7 @@ describe("Setups list", { skip: BROWSER_SKIP }, () => {
     await page!.tap(submit);
     await untilText(user, "#setups-status-banner", "Moved spa-quali.sto to top level ✓");
     assert.equal(await value("#setups-folder-select"), "__all__");
-    await page!.tap("#setups-body .setups-rows > li:nth-child(1) .setups-row-actions button:nth-child(2)");
+    await page!.tap(move);
     await page!.tap("#setups-body .setups-move-form button[type=button]");
     assert.equal(await user.visible(input), false, "Cancel closes the form");
   });

@@ -19,6 +19,31 @@ const SORTS: ReadonlyArray<[string, string]> = [
 
 const MOVE_INPUT = "setups-move-input";
 
+// The records of the last rebuild and of this one. A part of the list made of the same things as
+// last time (compared one by one) is the same record, which the page's drawing skips, so a long
+// list redraws cheaply on every push and keystroke. A row is kept by everything it shows.
+interface Kept {
+  parts: readonly unknown[];
+  node: VNode;
+}
+
+const NO_PARTS: readonly unknown[] = [];
+let keptBefore = new Map<string, Kept>();
+let keptNow = new Map<string, Kept>();
+
+function nextGeneration(): void {
+  keptBefore = keptNow;
+  keptNow = new Map();
+}
+
+function kept(key: string, parts: readonly unknown[], make: () => VNode): VNode {
+  const old = keptNow.get(key) ?? keptBefore.get(key);
+  const same = old !== undefined && old.parts.length === parts.length && old.parts.every((part, index) => part === parts[index]);
+  const entry = same ? old : { parts, node: make() };
+  keptNow.set(key, entry);
+  return entry.node;
+}
+
 const fieldValue = (event: Event): string => (event.target as HTMLInputElement | HTMLSelectElement).value;
 
 function pill(key: string, text: string, tone = ""): VNode {
@@ -34,11 +59,20 @@ function smallButton(key: string, text: string, act: () => void): VNode {
  * summary, so they never open or close the group and no control is nested
  * inside another; they come first in the focus order, as they do on screen.
  */
-function collapsible(key: string, className: string, open: boolean, onToggle: (event: Event) => void, summary: Child[], tools: Array<VNode | null>, body: Child): VNode {
+function collapsible(
+  key: string,
+  className: string,
+  open: boolean,
+  onToggle: (event: Event) => void,
+  summary: Child[],
+  tools: Array<VNode | null>,
+  body: Child,
+  hidden: boolean,
+): VNode {
   const shown = tools.filter((tool): tool is VNode => tool !== null);
   return h(
     "div",
-    { key, class: ["setups-group", className, `tools-${shown.length}`] },
+    { key, class: ["setups-group", className, `tools-${shown.length}`], hidden },
     shown.length > 0 ? h("div", { key: "tools", class: "setups-summary-tools" }, shown) : null,
     h(
       "details",
@@ -156,18 +190,17 @@ function countText(shown: number, total: number, narrowed: boolean): string {
   return narrowed ? `${shown} / ${total} setup${plural(total)}` : `${shown} setup${plural(total)}`;
 }
 
-function oneCar(ctx: SetupsContext, view: VaultView, car: CarGroup): VNode {
+function oneCar(ctx: SetupsContext, view: VaultView, car: CarGroup, shown: CarGroup): VNode {
   const { shell } = ctx;
   const state = shell.state;
   const query = state.setupsFilter.trim();
-  const shown = car.items.length;
+  const count = shown.items.length;
   const narrowed = query !== "" || view.activeFolder !== ALL;
-  let content: Child;
-  if (shown > 0) content = buildCarBody(ctx, car);
-  else {
+  let noMatch: Child = null;
+  if (count === 0) {
     const folder = view.activeFolder === ROOT ? "Top level" : view.activeFolder;
     const matches = view.totalMatchesAllCars;
-    content = h(
+    noMatch = h(
       "div",
       { key: "no-match", class: "setups-no-match" },
       h("p", { class: "setups-empty-line" }, `No setups in ${car.label} match “${query !== "" ? query : folder}”.`),
@@ -200,13 +233,13 @@ function oneCar(ctx: SetupsContext, view: VaultView, car: CarGroup): VNode {
       { key: "banner", class: "setups-car-banner" },
       h("h3", { class: "setups-car-name" }, car.label),
       car.hasFriendlyLabel ? pill("path", car.carPath, "mono") : null,
-      pill("count", countText(shown, car.totalCount, narrowed)),
+      pill("count", countText(count, car.totalCount, narrowed)),
       car.isLiveCar ? pill("live", "Active in iRacing", "live") : null,
       car.carDir !== null
         ? h("button", { key: "open", type: "button", class: "button small setups-banner-open", on: { click: () => void openSetupsFolder(shell, car.carDir!) } }, "Open car folder")
         : null,
     ),
-    content,
+    h("div", { key: "content", class: "setups-car-content" }, noMatch, buildCarBody(ctx, car, shown)),
   );
 }
 
@@ -221,61 +254,84 @@ function toggleKey(shell: Shell, set: Set<string>, key: string, event: Event): v
   shell.syncChrome();
 }
 
+// What a search or a folder choice leaves out stays on the page, hidden, so that it comes back
+// without being drawn again.
+
 function allCars(ctx: SetupsContext, view: VaultView): Child {
   const { shell } = ctx;
   const collapsed = shell.state.setupsCollapsedCars;
-  if (view.visibleGroups.length === 0) return h("p", { key: "no-match", class: "setups-empty-line" }, "No synced setups match that search across any car.");
-  return h(
-    "div",
-    { key: "all-cars", class: "setups-groups" },
-    view.visibleGroups.map((car) =>
-      collapsible(
-        car.key,
-        "setups-car-group",
-        !collapsed.has(car.key),
-        (event) => toggleKey(shell, collapsed, car.key, event),
-        [
-          h("span", { key: "name", class: "setups-car-name" }, car.label),
-          car.hasFriendlyLabel ? pill("path", car.carPath, "mono") : null,
-          pill("count", `${car.items.length} setup${plural(car.items.length)}`),
-          car.isLiveCar ? pill("live", "Active in iRacing", "live") : null,
-        ],
-        [
-          smallButton("focus", "Focus car", () => selectCar(shell, car.carPath)),
-          car.carDir !== null ? smallButton("open", "Open folder", () => void openSetupsFolder(shell, car.carDir!)) : null,
-        ],
-        buildCarBody(ctx, car),
-      ),
+  const shownCars = new Map(view.visibleGroups.map((car) => [car.key, car]));
+  return [
+    shownCars.size === 0 ? h("p", { key: "no-match", class: "setups-empty-line" }, "No synced setups match that search across any car.") : null,
+    h(
+      "div",
+      { key: "all-cars", class: "setups-groups", hidden: shownCars.size === 0 },
+      view.cars.map((car) => {
+        const shown = shownCars.get(car.key);
+        const count = shown?.items.length ?? 0;
+        const open = !collapsed.has(car.key);
+        const body = buildCarBody(ctx, car, shown);
+        return kept(`car:${car.key}`, [car.label, car.carPath, car.hasFriendlyLabel, car.isLiveCar, car.carDir, count, open, body], () => collapsible(
+          car.key,
+          "setups-car-group",
+          open,
+          (event) => toggleKey(shell, collapsed, car.key, event),
+          [
+            h("span", { key: "name", class: "setups-car-name" }, car.label),
+            car.hasFriendlyLabel ? pill("path", car.carPath, "mono") : null,
+            pill("count", `${count} setup${plural(count)}`),
+            car.isLiveCar ? pill("live", "Active in iRacing", "live") : null,
+          ],
+          [
+            smallButton("focus", "Focus car", () => selectCar(shell, car.carPath)),
+            car.carDir !== null ? smallButton("open", "Open folder", () => void openSetupsFolder(shell, car.carDir!)) : null,
+          ],
+          body,
+          shown === undefined,
+        ));
+      }),
     ),
-  );
+  ];
 }
 
-function folderSection(ctx: SetupsContext, car: CarGroup, folder: FolderGroup): VNode {
+function folderSection(ctx: SetupsContext, car: CarGroup, folder: FolderGroup, shown: FolderGroup | undefined, visible: ReadonlySet<VaultItem>): VNode {
   const { shell } = ctx;
   const collapsed = shell.state.setupsCollapsedFolders;
   const key = `${car.key}::${folder.key}`;
-  return collapsible(
+  const count = shown?.items.length ?? 0;
+  const folderDir = (shown ?? folder).folderDir;
+  const open = !collapsed.has(key);
+  const body = rows(ctx, `${car.key}::${folder.key}`, folder.items, visible);
+  return kept(`folder:${key}`, [folder.label, folder.isRoot, count, folderDir, open, body], () => collapsible(
     folder.key,
     "setups-folder",
-    !collapsed.has(key),
+    open,
     (event) => toggleKey(shell, collapsed, key, event),
     [
       h("span", { key: "name", class: "setups-folder-name" }, folder.isRoot ? "📄 Top level" : `📁 ${folder.label}`),
-      pill("count", `${folder.items.length} setup${plural(folder.items.length)}`),
+      pill("count", `${count} setup${plural(count)}`),
     ],
-    [folder.folderDir !== null ? smallButton("open", "Open folder", () => void openSetupsFolder(shell, folder.folderDir!)) : null],
-    rows(ctx, folder.items),
-  );
+    [folderDir !== null ? smallButton("open", "Open folder", () => void openSetupsFolder(shell, folderDir)) : null],
+    body,
+    shown === undefined,
+  ));
 }
 
-function rows(ctx: SetupsContext, items: readonly VaultItem[]): VNode {
-  return h("ul", { key: "rows", class: "setups-rows" }, items.map((item) => buildSetupRow(ctx, item)));
+function rows(ctx: SetupsContext, key: string, items: readonly VaultItem[], visible: ReadonlySet<VaultItem>): VNode {
+  const list = items.map((item) => buildSetupRow(ctx, item, !visible.has(item)));
+  return kept(`rows:${key}`, list, () => h("ul", { key: "rows", class: "setups-rows" }, list));
 }
 
-/** The body of one car: a flat list without subfolders, else one section per folder. */
-export function buildCarBody(ctx: SetupsContext, car: CarGroup): VNode {
-  if (!car.hasSubFolders) return rows(ctx, car.items);
-  return h("div", { key: "folders", class: "setups-folders" }, car.folders.map((folder) => folderSection(ctx, car, folder)));
+/**
+ * The body of one car (all its setups, `shown` narrowing what shows): a flat
+ * list without subfolders, else one section per folder.
+ */
+export function buildCarBody(ctx: SetupsContext, car: CarGroup, shown: CarGroup | undefined = car): VNode {
+  const visible = new Set(shown?.items ?? []);
+  if (!car.hasSubFolders) return rows(ctx, car.key, car.items, visible);
+  const shownFolders = new Map((shown?.folders ?? []).map((folder) => [folder.key, folder]));
+  const sections = car.folders.map((folder) => folderSection(ctx, car, folder, shownFolders.get(folder.key), visible));
+  return kept(`folders:${car.key}`, sections, () => h("div", { key: "folders", class: "setups-folders" }, sections));
 }
 
 async function deleteItem(shell: Shell, item: VaultItem, fileName: string): Promise<void> {
@@ -385,8 +441,24 @@ function adminControls(ctx: SetupsContext, item: VaultItem, fileName: string, na
   ];
 }
 
-/** One setup's row. */
-export function buildSetupRow(ctx: SetupsContext, item: VaultItem): VNode {
+/** One setup's row; a hidden one is left on the page for when it shows again. */
+export function buildSetupRow(ctx: SetupsContext, item: VaultItem, hidden = false): VNode {
+  const state = ctx.shell.state;
+  // A row with its move form open holds a field, and is drawn afresh.
+  if (ctx.canManage && state.setupsMovingId === item.id) return hide(drawSetupRow(ctx, item), hidden);
+  const shows = JSON.stringify([
+    item.id, item.fileName, item.revision, item.notes, item.sizeBytes, item.subFolder, item.uploadedBy, item.updatedAt, item.diskPath,
+    ctx.vault.teamFolder, ctx.streamer, ctx.canManage, state.setupsConfirmId === item.id, state.setupsDeletingId === item.id, ctx.formats.zone(), hidden,
+  ]);
+  return kept(`row:${shows}`, NO_PARTS, () => (hidden ? hide(buildSetupRow(ctx, item), true) : drawSetupRow(ctx, item)));
+}
+
+/** The same row hidden, with the very same content, which the page's drawing then skips. */
+function hide(row: VNode, hidden: boolean): VNode {
+  return hidden ? { ...row, props: { ...row.props, hidden: true } } : row;
+}
+
+function drawSetupRow(ctx: SetupsContext, item: VaultItem): VNode {
   const { shell, vault, streamer } = ctx;
   const fileName = textOf(item.fileName);
   const nameId = `setups-file-${String(item.id)}`;
@@ -431,6 +503,7 @@ export function buildSetupRow(ctx: SetupsContext, item: VaultItem): VNode {
 /** The list of an open vault with items. */
 export function setupsListView(ctx: SetupsContext, items: readonly VaultItem[]): VNode {
   const state = ctx.shell.state;
+  nextGeneration();
   const view = organizeKestrumSetups(items, state, state.sessionSnap);
   // The toolbar offers the car's folders unfiltered; the banner and rows show what matches.
   const activeCar = view.isAllCars ? undefined : view.cars.find((car) => car.carPath === view.activeCar);
@@ -439,6 +512,6 @@ export function setupsListView(ctx: SetupsContext, items: readonly VaultItem[]):
     "div",
     { key: "list", class: "setups-list" },
     toolbar(ctx, view, activeCar, items.length),
-    view.isAllCars ? allCars(ctx, view) : shown ? oneCar(ctx, view, shown) : null,
+    view.isAllCars ? allCars(ctx, view) : activeCar && shown ? oneCar(ctx, view, activeCar, shown) : null,
   );
 }

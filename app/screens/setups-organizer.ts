@@ -83,12 +83,26 @@ export function timeMs(value: unknown): number {
   return Number.isFinite(ms) ? ms : 0;
 }
 
-function itemOrder(sortBy: string): (a: VaultItem, b: VaultItem) => number {
-  const byName = (a: VaultItem, b: VaultItem) => compareText(a.fileName, b.fileName);
+/** An item with what it sorts by, read once. */
+interface Sorted {
+  item: VaultItem;
+  ms: number;
+  name: string;
+}
+
+function itemOrder(sortBy: string): (a: Sorted, b: Sorted) => number {
+  const byName = (a: Sorted, b: Sorted) => TEXT_ORDER.compare(a.name, b.name);
   if (sortBy === "name-desc") return (a, b) => byName(b, a);
-  if (sortBy === "updated-desc") return (a, b) => timeMs(b.updatedAt) - timeMs(a.updatedAt) || byName(a, b);
-  if (sortBy === "updated-asc") return (a, b) => timeMs(a.updatedAt) - timeMs(b.updatedAt) || byName(a, b);
+  if (sortBy === "updated-desc") return (a, b) => b.ms - a.ms || byName(a, b);
+  if (sortBy === "updated-asc") return (a, b) => a.ms - b.ms || byName(a, b);
   return byName;
+}
+
+function sortItems(items: VaultItem[], order: (a: Sorted, b: Sorted) => number): VaultItem[] {
+  return items
+    .map((item) => ({ item, ms: timeMs(item.updatedAt), name: text(item.fileName) }))
+    .sort(order)
+    .map((entry) => entry.item);
 }
 
 function liveCarKey(live: LiveCar | null | undefined): string | null {
@@ -124,7 +138,7 @@ interface Gathered {
   haystacks: string[];
 }
 
-function gatherCars(items: readonly VaultItem[], liveKey: string | null, order: (a: VaultItem, b: VaultItem) => number): Gathered[] {
+function gatherCars(items: readonly VaultItem[], liveKey: string | null, order: (a: Sorted, b: Sorted) => number): Gathered[] {
   const cars = new Map<string, CarGroup>();
   for (const given of items) {
     const carPath = nonEmpty(given?.carPath);
@@ -156,7 +170,7 @@ function gatherCars(items: readonly VaultItem[], liveKey: string | null, order: 
   }
   const gathered: Gathered[] = [];
   for (const car of cars.values()) {
-    car.items.sort(order);
+    car.items = sortItems(car.items, order);
     car.folders = folderGroups(car.items, car.carDir);
     car.folderNames = car.folders.filter((folder) => !folder.isRoot).map((folder) => folder.subFolder);
     car.hasRootItems = car.folders.some((folder) => folder.isRoot);
@@ -195,9 +209,20 @@ function chooseFolder(car: CarGroup | undefined, selected: string): string {
   return car.folderNames.find((name) => name.toLowerCase() === wanted) ?? ALL;
 }
 
+// The grouping and order of the last item list: a keystroke or a folder choice over the same list
+// only filters again. Nothing returned is ever changed, so sharing it is safe.
+let last: { items: readonly VaultItem[]; sortBy: string; liveKey: string | null; gathered: Gathered[] } | null = null;
+
+function grouped(items: readonly VaultItem[], sortBy: string, liveKey: string | null): Gathered[] {
+  if (last && last.items === items && last.sortBy === sortBy && last.liveKey === liveKey) return last.gathered;
+  const gathered = gatherCars(items, liveKey, itemOrder(sortBy));
+  last = { items, sortBy, liveKey, gathered };
+  return gathered;
+}
+
 /** The list's view of the items under the screen's selection; corrects the selection as it goes. */
 export function organizeKestrumSetups(items: readonly VaultItem[], selection: VaultSelection, live?: LiveCar | null): VaultView {
-  const gathered = gatherCars(Array.isArray(items) ? items : [], liveCarKey(live), itemOrder(selection.setupsSortBy));
+  const gathered = grouped(Array.isArray(items) ? items : [], selection.setupsSortBy, liveCarKey(live));
   const cars = gathered.map((entry) => entry.car);
   const activeCar = chooseCar(cars, selection);
   const isAllCars = activeCar === ALL;

@@ -60,14 +60,19 @@ export interface SetupsFormats {
   clock(ms: number): string;
   /** Short weekday and month, the day, two-digit hour and minute. */
   date(ms: number): string;
+  /** The locale and time zone the formats follow. */
+  zone(): string;
 }
 
 /** The formats of one rebuild; each is made on first use. */
 export function setupsFormats(): SetupsFormats {
   let clock: Intl.DateTimeFormat | null = null;
   let date: Intl.DateTimeFormat | null = null;
+  const dates = () => (date ??= new Intl.DateTimeFormat(undefined, { weekday: "short", month: "short", day: "numeric", hour: "2-digit", minute: "2-digit" }));
+  let zone: string | null = null;
   return {
     clock: (ms) => (clock ??= new Intl.DateTimeFormat(undefined, { hour: "2-digit", minute: "2-digit" })).format(ms),
-    date: (ms) => (date ??= new Intl.DateTimeFormat(undefined, { weekday: "short", month: "short", day: "numeric", hour: "2-digit", minute: "2-digit" })).format(ms),
+    date: (ms) => dates().format(ms),
+    zone: () => (zone ??= `${dates().resolvedOptions().locale}|${dates().resolvedOptions().timeZone}`),
   };
 }

@@ -40,6 +40,8 @@ interface Meta {
   key: string | null;
   props: Props;
   handlers: Record<string, Handler | undefined>;
+  /** The record last drawn into the element. */
+  drawn?: VNode;
 }
 
 const meta = new WeakMap<Node, Meta>();
@@ -125,10 +127,15 @@ function create(node: VNode): HTMLElement {
 
 function patch(element: HTMLElement, node: VNode): void {
   const info = meta.get(element)!;
+  // Records are never changed, so the very record drawn last time, or the very same list of
+  // children, has nothing new in it (a page may keep records of a long list to redraw it cheaply).
+  const before = info.drawn;
+  if (before === node) return;
+  info.drawn = node;
   patchProps(element, info, node.props);
   // A select's value can only be given once its options are there.
   if (node.tag !== "select") writeLiveState(element, node.props);
-  renderChildren(element, node.children);
+  if (before?.children !== node.children) renderChildren(element, node.children);
   if (node.tag === "select") writeLiveState(element, node.props);
 }
 
