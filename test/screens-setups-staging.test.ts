@@ -1,14 +1,13 @@
 // Staging and pushing setups by hand: the badge and car suggestion texts in
 // Node, then the staging card in the real browser: picking, editing, the
 // sequential push with its error list, and what stays staged.
-import { after, afterEach, before, describe, test } from "node:test";
+import { describe, test } from "node:test";
 import assert from "node:assert/strict";
 import type { CarFolderOption, PickedSetupFile, PickedSetupFiles, SetupUploadRequest } from "../app/screen-records.js";
 import { getCarDisplayLabel } from "../app/setup-car-catalog.js";
 import { carSuggestion, detectSourceBadge } from "../app/screens/setups-text.js";
 import { BROWSER_SKIP } from "./support/desktop-browser-env.js";
-import { ScreensHost } from "./support/screens-host.js";
-import { openSetupsPage, until, untilText, type SetupsPage } from "./support/setups-screen.js";
+import { setupsSuite, until, untilText } from "./support/setups-screen.js";
 import { SETUPS_DIR, TEAM_FOLDER, TEAM_SETUPS, syncedVault } from "./support/setups-vault.js";
 
 const DOWNLOADS = "/home/kim/Downloads";
@@ -54,55 +53,36 @@ test("car suggestions: the label and where the car is, in four cases", () => {
 });
 
 describe("staging card", { skip: BROWSER_SKIP }, () => {
-  let screens: ScreensHost;
-  let page: SetupsPage | null = null;
+  const suite = setupsSuite();
 
-  before(async () => {
-    screens = await ScreensHost.start();
-  });
-
-  afterEach(async () => {
-    await page?.window.close();
-    page = null;
-    screens.reset();
-  });
-
-  after(async () => {
-    await screens?.stop();
-  });
-
-  async function open(): Promise<SetupsPage> {
-    page = await openSetupsPage(screens, syncedVault(TEAM_SETUPS));
-    return page;
-  }
 
   async function pick(answer: PickedSetupFiles | { fail: true }): Promise<void> {
-    const made = screens.callsOf("pickSetupFiles").length;
-    if ("fail" in answer) screens.fail("pickSetupFiles");
-    else screens.answer("pickSetupFiles", { value: answer });
-    await page!.tap("#setups-upload-btn");
-    await screens.waitForCall("pickSetupFiles", made + 1);
-    await page!.user.frame();
+    const made = suite.screens.callsOf("pickSetupFiles").length;
+    if ("fail" in answer) suite.screens.fail("pickSetupFiles");
+    else suite.screens.answer("pickSetupFiles", { value: answer });
+    await suite.page.tap("#setups-upload-btn");
+    await suite.screens.waitForCall("pickSetupFiles", made + 1);
+    await suite.page.user.frame();
   }
 
-  const stagedNames = () => page!.user.texts("#setups-stage-list .setups-stage-head .setups-file");
-  const badges = () => page!.user.texts("#setups-stage-list .setups-stage-head > span:nth-child(2)");
-  const fieldValues = (kind: "car" | "subfolder" | "note") => page!.user.eval<string[]>(`[...document.querySelectorAll("#setups-stage-list .setups-stage-${kind}")].map((field) => field.value)`);
+  const stagedNames = () => suite.page.user.texts("#setups-stage-list .setups-stage-head .setups-file");
+  const badges = () => suite.page.user.texts("#setups-stage-list .setups-stage-head > span:nth-child(2)");
+  const fieldValues = (kind: "car" | "subfolder" | "note") => suite.page.user.eval<string[]>(`[...document.querySelectorAll("#setups-stage-list .setups-stage-${kind}")].map((field) => field.value)`);
 
   async function typeInto(selector: string, text: string, clear = false): Promise<void> {
-    await page!.tap(selector);
+    await suite.page.tap(selector);
     if (clear) {
-      await page!.user.eval(`document.querySelector(${JSON.stringify(selector)}).select()`);
-      await page!.user.press("Backspace");
+      await suite.page.user.eval(`document.querySelector(${JSON.stringify(selector)}).select()`);
+      await suite.page.user.press("Backspace");
     }
-    if (text !== "") await page!.user.type(text);
+    if (text !== "") await suite.page.user.type(text);
   }
 
   test("picking stages the files with their detection and the car suggestions; a cancelled dialog keeps the list; a new pick replaces it", async () => {
-    const { user } = await open();
+    const { user } = await suite.open(syncedVault(TEAM_SETUPS));
     assert.equal(await user.visible("#setups-stage-card"), false);
-    screens.answer("openSetupsFolder", { value: { ok: false, error: "Setups path is not a directory." } });
-    await page!.tap("#setups-open-folder-btn");
+    suite.screens.answer("openSetupsFolder", { value: { ok: false, error: "Setups path is not a directory." } });
+    await suite.page.tap("#setups-open-folder-btn");
     await untilText(user, "#setups-status-banner", "Setups path is not a directory.");
 
     await pick(
@@ -114,7 +94,7 @@ describe("staging card", { skip: BROWSER_SKIP }, () => {
     );
     assert.equal(await user.text("#setups-status-banner"), "", "picking clears the notice");
     assert.equal(await user.visible("#setups-stage-card"), true);
-    assert.equal(await page!.written("#setups-stage-card .eyebrow"), "Admin upload · encrypted locally before upload");
+    assert.equal(await suite.page.written("#setups-stage-card .eyebrow"), "Admin upload · encrypted locally before upload");
     assert.equal(await user.text("#setups-stage-card .card-title"), "Push setups to team");
     assert.deepEqual(await stagedNames(), ["spa-race.sto", "camaro night.sto", "mystery.sto"]);
     assert.deepEqual(await badges(), [
@@ -161,30 +141,30 @@ describe("staging card", { skip: BROWSER_SKIP }, () => {
       ],
       "without options, the local car folders",
     );
-    await page!.tap("#setups-stage-list .setups-stage-head button");
+    await suite.page.tap("#setups-stage-list .setups-stage-head button");
     assert.equal(await user.visible("#setups-stage-card"), false, "Remove of the last file hides the card");
     await pick(pickAnswer([picked("a.sto", "bmwm4gt3", "sto"), picked("b.sto", "bmwm4gt3", "sto")]));
-    await page!.tap("#setups-stage-list li:nth-child(1) .setups-stage-head button");
+    await suite.page.tap("#setups-stage-list li:nth-child(1) .setups-stage-head button");
     assert.deepEqual(await stagedNames(), ["b.sto"]);
-    await page!.tap("#setups-stage-cancel");
+    await suite.page.tap("#setups-stage-cancel");
     assert.equal(await user.visible("#setups-stage-card"), false);
-    assert.equal(screens.callsOf("uploadSetupFile").length, 0);
+    assert.equal(suite.screens.callsOf("uploadSetupFile").length, 0);
   });
 
   test("a file without a car stops the push before any request: a missing detection, or a car field cleared", async () => {
-    const { user } = await open();
+    const { user } = await suite.open(syncedVault(TEAM_SETUPS));
     await pick(pickAnswer([picked("a.sto", "bmwm4gt3", "sto"), picked("b.sto", null, null), picked("c.sto", "bmwm4gt3", "sto")]));
-    await page!.tap("#setups-stage-submit");
+    await suite.page.tap("#setups-stage-submit");
     await untilText(user, "#setups-stage-status", "Enter the iRacing car folder for b.sto first.");
     await typeInto("#setups-stage-list li:nth-child(2) .setups-stage-car", "   ");
     await typeInto("#setups-stage-list li:nth-child(1) .setups-stage-car", "", true);
-    await page!.tap("#setups-stage-submit");
+    await suite.page.tap("#setups-stage-submit");
     await untilText(user, "#setups-stage-status", "Enter the iRacing car folder for a.sto first.");
-    assert.equal(screens.callsOf("uploadSetupFile").length, 0);
+    assert.equal(suite.screens.callsOf("uploadSetupFile").length, 0);
   });
 
   test("one refused of three: named in the status line, counted in the notice, all three stay, the last pushed car is selected", async () => {
-    const { user, pushVault } = await open();
+    const { user, pushVault } = await suite.open(syncedVault(TEAM_SETUPS));
     await pick(
       pickAnswer([
         picked("spa-race.sto", "bmwm4gt3", "folder", "Spa"),
@@ -193,13 +173,13 @@ describe("staging card", { skip: BROWSER_SKIP }, () => {
       ]),
     );
     await typeInto("#setups-stage-list li:nth-child(3) .setups-stage-note", "Short run trim");
-    const first = screens.hold("uploadSetupFile");
-    screens.answer("uploadSetupFile", (args) => {
+    const first = suite.screens.hold("uploadSetupFile");
+    suite.screens.answer("uploadSetupFile", (args) => {
       const request = args[0] as SetupUploadRequest;
       if (request.carPath === "ferrari296gt3") return { ok: false, error: "Setup upload failed (HTTP 500)." };
       return { ok: true, updated: true, meta: { carPath: request.carPath, subFolder: request.subFolder, fileName: "x.sto", notes: request.notes, sizeBytes: 1, sha256: "" } };
     });
-    await page!.tap("#setups-stage-submit");
+    await suite.page.tap("#setups-stage-submit");
     const [request] = await first.arrived;
     assert.deepEqual(request, { filePath: `${DOWNLOADS}/spa-race.sto`, carPath: "bmwm4gt3", subFolder: "Spa", notes: "" });
     assert.equal(await user.text("#setups-stage-submit"), "Encrypting & pushing…");
@@ -217,7 +197,7 @@ describe("staging card", { skip: BROWSER_SKIP }, () => {
     assert.equal(await user.text("#setups-stage-submit"), "Encrypt & push to team");
     assert.equal(await user.enabled("#setups-stage-submit"), true);
     assert.deepEqual(
-      screens.callsOf("uploadSetupFile").map(([sent]) => (sent as SetupUploadRequest).carPath),
+      suite.screens.callsOf("uploadSetupFile").map(([sent]) => (sent as SetupUploadRequest).carPath),
       ["bmwm4gt3", "ferrari296gt3", "stockcars/camarozl12022"],
       "one at a time, in order",
     );
@@ -225,38 +205,38 @@ describe("staging card", { skip: BROWSER_SKIP }, () => {
     assert.equal(await user.eval("document.getElementById('setups-folder-select').value"), "Martinsville");
     await user.eval("document.getElementById('setups-stage-card').scrollIntoView({ block: 'start' })");
     await user.screenshot("setups-staging-failure");
-    assert.deepEqual(await page!.user.axe(), [], "accessibility findings on the staging card");
+    assert.deepEqual(await suite.page.user.axe(), [], "accessibility findings on the staging card");
 
-    screens.answer("uploadSetupFile", { value: { ok: false } });
-    await page!.tap("#setups-stage-submit");
+    suite.screens.answer("uploadSetupFile", { value: { ok: false } });
+    await suite.page.tap("#setups-stage-submit");
     await untilText(user, "#setups-status-banner", "Pushed 0 setup(s); 3 failed.");
     assert.equal(await user.text("#setups-stage-status"), "spa-race.sto: failed · monza.sto: failed · martinsville-race.sto: failed");
-    assert.equal(screens.callsOf("uploadSetupFile").length, 6, "pushing again sends them all again");
+    assert.equal(suite.screens.callsOf("uploadSetupFile").length, 6, "pushing again sends them all again");
   });
 
   test("a cleared subfolder sends an empty one; the picked path goes exactly as answered; a full push empties the card", async () => {
-    const { user } = await open();
+    const { user } = await suite.open(syncedVault(TEAM_SETUPS));
     const path = `${SETUPS_DIR}/bmwm4gt3/${TEAM_FOLDER}/Spa/spa race (2).sto`;
     await pick(pickAnswer([picked("spa race (2).sto", "bmwm4gt3", "folder", "Spa", path)]));
     await typeInto("#setups-stage-list .setups-stage-subfolder", "", true);
     await typeInto("#setups-stage-list .setups-stage-note", "  wet  ");
-    screens.answer("uploadSetupFile", { value: { ok: true, updated: false, meta: { carPath: "bmwm4gt3", subFolder: "" } } });
-    await page!.tap("#setups-stage-submit");
-    assert.deepEqual(await screens.waitForCall("uploadSetupFile"), [{ filePath: path, carPath: "bmwm4gt3", subFolder: "", notes: "  wet  " }]);
+    suite.screens.answer("uploadSetupFile", { value: { ok: true, updated: false, meta: { carPath: "bmwm4gt3", subFolder: "" } } });
+    await suite.page.tap("#setups-stage-submit");
+    assert.deepEqual(await suite.screens.waitForCall("uploadSetupFile"), [{ filePath: path, carPath: "bmwm4gt3", subFolder: "", notes: "  wet  " }]);
     await untilText(user, "#setups-status-banner", "Encrypted & pushed 1 setup to team vault ✓");
     assert.equal(await user.visible("#setups-stage-card"), false);
     assert.equal(await user.eval("document.getElementById('setups-car-select').value"), "bmwm4gt3");
     assert.equal(await user.eval("document.getElementById('setups-folder-select').value"), "__all__", "the top level shows all folders");
 
     await pick(pickAnswer([picked("a.sto", "bmwm4gt3", "sto"), picked("b.sto", "stockcars/camarozl12022", "sto", "Martinsville")]));
-    screens.answer("uploadSetupFile", (args) => ({ ok: true, meta: { carPath: (args[0] as SetupUploadRequest).carPath, subFolder: (args[0] as SetupUploadRequest).subFolder } }));
-    await page!.tap("#setups-stage-submit");
+    suite.screens.answer("uploadSetupFile", (args) => ({ ok: true, meta: { carPath: (args[0] as SetupUploadRequest).carPath, subFolder: (args[0] as SetupUploadRequest).subFolder } }));
+    await suite.page.tap("#setups-stage-submit");
     await untilText(user, "#setups-status-banner", "Encrypted & pushed 2 setups to team vault ✓");
     await until("the pushed folder", async () => (await user.eval("document.getElementById('setups-folder-select')?.value")) === "Martinsville");
   });
 
   test("typed values live through pushes with the focus in the field", async () => {
-    const { user, pushVault } = await open();
+    const { user, pushVault } = await suite.open(syncedVault(TEAM_SETUPS));
     await pick(pickAnswer([picked("a.sto", "bmwm4gt3", "sto")]));
     await typeInto("#setups-stage-list .setups-stage-subfolder", "Road Atlanta ");
     for (let pass = 0; pass < 3; pass++) await pushVault(syncedVault(TEAM_SETUPS, { overrides: { lastSyncedAt: `2024-05-01T14:1${pass}:00.000Z` } }));

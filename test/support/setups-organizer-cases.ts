@@ -73,6 +73,15 @@ const TWO_CARS = items(
   { id: 3, carPath: "ferrari296gt3", fileName: "spa.sto", updatedAt: at(1) },
 );
 
+/** One car with four subfolders and a setup at the top. */
+const FOLDERED = items(
+  { id: 1, carPath: "bmwm4gt3", fileName: "a.sto" },
+  { id: 2, carPath: "bmwm4gt3", fileName: "b.sto", subFolder: "spa" },
+  { id: 3, carPath: "bmwm4gt3", fileName: "c.sto", subFolder: "Monza" },
+  { id: 4, carPath: "bmwm4gt3", fileName: "d.sto", subFolder: "Race 10" },
+  { id: 5, carPath: "bmwm4gt3", fileName: "e.sto", subFolder: "Race 2" },
+);
+
 export const ORGANIZER_CASES: OrganizerCase[] = [
   {
     name: "car paths that differ in letter case are one car, written as its first item writes it",
@@ -163,13 +172,7 @@ export const ORGANIZER_CASES: OrganizerCase[] = [
     selection: selection({ setupsSelectedFolder: "__root__" }),
     steps: [
       {
-        items: items(
-          { id: 1, carPath: "bmwm4gt3", fileName: "a.sto" },
-          { id: 2, carPath: "bmwm4gt3", fileName: "b.sto", subFolder: "spa" },
-          { id: 3, carPath: "bmwm4gt3", fileName: "c.sto", subFolder: "Monza" },
-          { id: 4, carPath: "bmwm4gt3", fileName: "d.sto", subFolder: "Race 10" },
-          { id: 5, carPath: "bmwm4gt3", fileName: "e.sto", subFolder: "Race 2" },
-        ),
+        items: FOLDERED,
         live: null,
         expect: { activeFolder: "__root__", visible: [["bmwm4gt3", [1]]] },
       },
@@ -184,13 +187,7 @@ export const ORGANIZER_CASES: OrganizerCase[] = [
     selection: selection(),
     steps: [
       {
-        items: items(
-          { id: 1, carPath: "bmwm4gt3", fileName: "a.sto" },
-          { id: 2, carPath: "bmwm4gt3", fileName: "b.sto", subFolder: "spa" },
-          { id: 3, carPath: "bmwm4gt3", fileName: "c.sto", subFolder: "Monza" },
-          { id: 4, carPath: "bmwm4gt3", fileName: "d.sto", subFolder: "Race 10" },
-          { id: 5, carPath: "bmwm4gt3", fileName: "e.sto", subFolder: "Race 2" },
-        ),
+        items: FOLDERED,
         expect: {
           folders: [["bmwm4gt3", [["monza", "Monza", [3]], ["race 2", "Race 2", [5]], ["race 10", "Race 10", [4]], ["spa", "spa", [2]], ["__root__", "Top level", [1]]]]],
           folderDirs: [["bmwm4gt3", ["Monza", "Race 2", "Race 10", "spa", ""].map((sub) => vaultItem({ id: 9, carPath: "bmwm4gt3", fileName: "x.sto", subFolder: sub }).folderDir)]],

@@ -1,5 +1,6 @@
 // The main window opened on its Setups tab for the Setups screen's tests,
 // with a signed-in team and a vault state of the test's choosing.
+import { after, afterEach, before } from "node:test";
 import type { BrowserWindow } from "../../app/desktop/browser/windows.js";
 import type { AppState, SessionRunsSnapshot, VaultState } from "../../app/screen-records.js";
 import { eventually } from "./desktop-browser-env.js";
@@ -59,4 +60,50 @@ export function until(what: string, check: () => Promise<boolean>): Promise<true
 /** Waits until an element shows this text. */
 export function untilText(user: ScreenUser, selector: string, text: string): Promise<true> {
   return until(`${selector} reading ${JSON.stringify(text)}`, async () => (await user.text(selector)) === text);
+}
+
+export interface SetupsSuite {
+  readonly screens: ScreensHost;
+  /** The page the test opened. */
+  readonly page: SetupsPage;
+  /** Opens the main window on its Setups tab, closing the page opened before. */
+  open(vault: VaultState | null, options?: SetupsPageOptions): Promise<SetupsPage>;
+  close(): Promise<void>;
+}
+
+/** A suite's host, started once, and its tests' pages, each closed after its test. Call inside `describe`. */
+export function setupsSuite(): SetupsSuite {
+  let screens: ScreensHost | null = null;
+  let page: SetupsPage | null = null;
+  const close = async () => {
+    await page?.window.close();
+    page = null;
+  };
+  before(async () => {
+    screens = await ScreensHost.start();
+  });
+  afterEach(async () => {
+    await close();
+    screens?.reset();
+  });
+  after(async () => {
+    await screens?.stop();
+  });
+  const suite: SetupsSuite = {
+    get screens() {
+      if (!screens) throw new Error("the suite's host has not started");
+      return screens;
+    },
+    get page() {
+      if (!page) throw new Error("no page is open");
+      return page;
+    },
+    async open(vault, options = {}) {
+      await close();
+      page = await openSetupsPage(suite.screens, vault, options);
+      return page;
+    },
+    close,
+  };
+  return suite;
 }
