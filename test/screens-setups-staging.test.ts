@@ -203,7 +203,7 @@ describe("staging card", { skip: BROWSER_SKIP }, () => {
     );
     assert.equal(await user.eval("document.getElementById('setups-car-select').value"), "stockcars/camarozl12022");
     assert.equal(await user.eval("document.getElementById('setups-folder-select').value"), "Martinsville");
-    await user.eval("document.getElementById('setups-stage-card').scrollIntoView({ block: 'start' })");
+    await user.eval("document.querySelector('.panels').scrollTo(0, 0)");
     await user.screenshot("setups-staging-failure");
     assert.deepEqual(await suite.page.user.axe(), [], "accessibility findings on the staging card");
 
