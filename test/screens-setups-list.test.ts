@@ -38,6 +38,7 @@ describe("Setups list", { skip: BROWSER_SKIP }, () => {
     await suite.page.user.eval("document.getElementById('setups-search-input').select()");
     await suite.page.user.press("Backspace");
     if (text !== "") await suite.page.user.type(text);
+    await suite.page.user.frame();
   }
 
   test("the toolbar: one car has no all-cars entry; two cars add it; the live car; folders, sorts and placeholders", async () => {

@@ -18,7 +18,7 @@ export interface SetupsPage {
   push(listener: string, value?: unknown): Promise<void>;
   /** Pushes a vault state and waits for the frame that shows it. */
   pushVault(vault: VaultState | null): Promise<void>;
-  /** Scrolls an element into view, as a person would, and clicks it. */
+  /** Scrolls an element into view, as a person would, clicks it and waits for the frame that follows. */
   tap(selector: string): Promise<void>;
   /** The text of an element as written, before any styling of letter case. */
   written(selector: string): Promise<string>;
@@ -45,6 +45,8 @@ export async function openSetupsPage(screens: ScreensHost, vault: VaultState | n
     await until(`${selector} on the page`, () => user.eval<boolean>(`!!document.querySelector(${JSON.stringify(selector)})`));
     await user.eval(`document.querySelector(${JSON.stringify(selector)}).scrollIntoView({ block: "center" })`);
     await user.click(selector);
+    // What the click changed shows with the next frame (groups off screen are laid out only then).
+    await user.frame();
   };
   const written = (selector: string) => user.eval<string>(`(document.querySelector(${JSON.stringify(selector)})?.textContent ?? "").trim()`);
   // Dates follow the emulated locale and zone from the first redraw after the user sat down.
