@@ -3,17 +3,13 @@
 import type { AppState, AuthInfo, QvAppPushes, QvAppRequests, RunsList, SessionRunsSnapshot, Tab, UpdateState, VaultState } from "../screen-records.js";
 import type { Bridge } from "./bridge.js";
 import { CODE_MESSAGE, EMAIL_MESSAGE, deskField, type DeskField } from "./desk-fields.js";
+import { initialSetupsView, type SetupsView } from "./setups-state.js";
+import type { StatusLine, Tone } from "./status-line.js";
 import { isRecord } from "../values.js";
 
 export const TABS: readonly Tab[] = ["session", "team", "setups", "uploads"];
 
-export type Tone = "ok" | "bad" | "notice";
-
-export interface StatusLine {
-  text: string;
-  /** No tone is plain text. */
-  tone: "ok" | "bad" | null;
-}
+export type { StatusLine, Tone };
 
 /** The sign-in dialog's view state. */
 export interface AuthView {
@@ -31,7 +27,8 @@ export interface AuthView {
   sentLine: string;
 }
 
-export interface ShellState {
+/** With the Setups screen's view state. */
+export interface ShellState extends SetupsView {
   appState: AppState;
   sessionSnap: SessionRunsSnapshot;
   setupsState: VaultState | null;
@@ -143,6 +140,7 @@ export function initialShellState(): ShellState {
       verifying: false,
       sentLine: "",
     },
+    ...initialSetupsView(),
   };
 }
 

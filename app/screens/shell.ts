@@ -41,10 +41,15 @@ function pageView(): VNode[] {
 }
 
 async function switchTab(tab: Tab): Promise<void> {
+  const before = state.appState.tab;
   state.appState = { ...state.appState, tab };
   shell.syncChrome();
   await bridge.ask("setTab", tab);
   if (tab === "uploads") await loadUploads(shell);
+  if (tab === "setups" && before !== "setups") {
+    void loadSetupsState();
+    bridge.send("syncSetups", { force: false });
+  }
 }
 
 async function loadSetupsState(): Promise<void> {

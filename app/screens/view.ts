@@ -134,12 +134,14 @@ function create(node: VNode): HTMLElement {
 
 function patch(element: HTMLElement, node: VNode): void {
   const info = meta.get(element)!;
-  // A page may hand in the very tree it gave last time for a part that did not change: then there is nothing to do.
-  if (info.drawn === node) return;
+  // Trees are never changed, so the very tree drawn last time, or the very same list of
+  // children, has nothing new in it (a page may keep the trees of a long list to redraw it cheaply).
+  const before = info.drawn;
+  if (before === node) return;
   patchProps(element, info, node.props);
   // A select's value can only be given once its options are there.
   if (node.tag !== "select") writeLiveState(element, node.props);
-  renderChildren(element, node.children);
+  if (before?.children !== node.children) renderChildren(element, node.children);
   if (node.tag === "select") writeLiveState(element, node.props);
   info.drawn = node;
 }
