@@ -267,10 +267,10 @@ describe("global shortcuts over the desktop portal", { skip: skip ?? false }, ()
     assert.ok(bound.ok);
     assert.deepEqual(bound.accepted, ["toggleOverlay", "noteTight"]);
     assert.deepEqual(
-      bound.rejected.map((entry) => [entry.id, entry.message]),
+      bound.rejected.map((entry) => [entry.id, entry.message, entry.byDesktop]),
       [
-        ["broken", "not a key combination"],
-        ["moveOverlay", "not granted by the desktop"],
+        ["broken", "not a key combination", false],
+        ["moveOverlay", "not granted by the desktop", true],
       ],
     );
     assert.ok(!portal.bindRequests.at(-1)!.shortcuts.some((shortcut) => shortcut.id === "broken"), "an invalid text never reaches the desktop");

@@ -78,6 +78,13 @@ export const LAYERS: Readonly<Record<string, Layer>> = {
 
   // 5: the host, and the records it shares with the screens
   diagnostics: 5,
+  "host-hotkeys": 5,
+  "host-live": 5,
+  "host-live-config": 5,
+  "host-live-sources": 5,
+  "host-notes": 5,
+  "host-overlay": 5,
+  "host-overlay-window": 5,
   log: 5,
   "login-item": 5,
   platform: 5,

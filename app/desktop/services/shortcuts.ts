@@ -51,8 +51,8 @@ export function createLinuxGlobalShortcuts(options: LinuxShortcutOptions): Globa
       const wanted: { binding: ShortcutBinding; trigger: string }[] = [];
       for (const binding of bindings) {
         const trigger = acceleratorToTrigger(binding.accelerator);
-        if (trigger === null) rejected.push({ id: binding.id, accelerator: binding.accelerator, message: "not a key combination" });
-        else if (wanted.some((other) => other.binding.id === binding.id)) rejected.push({ id: binding.id, accelerator: binding.accelerator, message: "bound twice" });
+        if (trigger === null) rejected.push({ id: binding.id, accelerator: binding.accelerator, message: "not a key combination", byDesktop: false });
+        else if (wanted.some((other) => other.binding.id === binding.id)) rejected.push({ id: binding.id, accelerator: binding.accelerator, message: "bound twice", byDesktop: false });
         else wanted.push({ binding, trigger });
       }
       if (wanted.length === 0) return { ok: true, accepted: [], rejected };
@@ -113,7 +113,12 @@ export function createLinuxGlobalShortcuts(options: LinuxShortcutOptions): Globa
       if (granted.size === 0) await release();
       for (const { binding } of wanted) {
         if (!granted.has(binding.id)) {
-          rejected.push({ id: binding.id, accelerator: binding.accelerator, message: bound.answer.response === 1 ? "declined on the desktop" : "not granted by the desktop" });
+          rejected.push({
+            id: binding.id,
+            accelerator: binding.accelerator,
+            message: bound.answer.response === 1 ? "declined on the desktop" : "not granted by the desktop",
+            byDesktop: true,
+          });
         }
       }
       return { ok: true, accepted: wanted.map(({ binding }) => binding.id).filter((id) => granted.has(id)), rejected };
