@@ -127,7 +127,16 @@ export interface LiveRig {
   trays: number;
 }
 
-export function liveRig(options: { config?: Partial<LiveConfig>; benchmark?: LiveControlOptions["benchmark"]; clock?: FakeClock } = {}): LiveRig {
+export interface LiveRigOptions {
+  config?: Partial<LiveConfig>;
+  benchmark?: LiveControlOptions["benchmark"];
+  clock?: FakeClock;
+  /** In place of the counting ones. */
+  overlay?: LiveOverlay;
+  hotkeys?: LiveHotkeys;
+}
+
+export function liveRig(options: LiveRigOptions = {}): LiveRig {
   const clock = options.clock ?? new FakeClock();
   const tracker = new SessionRunTracker({ clock: clock.read });
   const rig: LiveRig = {
@@ -152,8 +161,8 @@ export function liveRig(options: { config?: Partial<LiveConfig>; benchmark?: Liv
     notify: (title, body) => rig.notices.push({ title, body }),
     pushSession: (snapshot) => rig.sessions.push(snapshot),
     buildTray: () => (rig.trays += 1),
-    overlay: rig.overlay,
-    hotkeys: rig.hotkeys,
+    overlay: options.overlay ?? rig.overlay,
+    hotkeys: options.hotkeys ?? rig.hotkeys,
     notes: rig.notes,
     ...(options.benchmark ? { benchmark: options.benchmark } : {}),
     beep: () => (rig.beeps += 1),
