@@ -120,3 +120,13 @@ export function installTestHooks(manager: LiveEvents, options: TestHookOptions):
   }
   if (note) manager.on("connect", () => options.setTimer(() => options.addNote(note), TEST_NOTE_AFTER_MS));
 }
+
+/**
+ * The live part of quitting: the hotkeys released (a bind still waiting
+ * ended at once), then the sources stopped, each ending its stint first, so
+ * that a live stint reaches its upload before the process ends.
+ */
+export async function quitLiveTelemetry(parts: { hotkeys: { unregisterHotkeys(): Promise<void> }; manager: { stop(): void } }): Promise<void> {
+  await parts.hotkeys.unregisterHotkeys();
+  parts.manager.stop();
+}
