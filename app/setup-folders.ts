@@ -253,7 +253,7 @@ export function scanTeamFolderStoFiles(teamDir: string, options: ScanOptions = {
 }
 
 /** The bytes of a file of 1 to 524,288 bytes, or null. */
-function readSmallFile(files: SetupFiles, path: string): Uint8Array | null {
+export function readSmallFile(files: SetupFiles, path: string): Uint8Array | null {
   try {
     const { size } = files.stat(path);
     if (size < 1 || size > MAX_SETUP_RAW_BYTES) return null;

@@ -158,6 +158,16 @@ describe("windows", { skip: BROWSER_SKIP }, () => {
     assert.equal(closedEvents, 1, "closing again reports nothing");
   });
 
+  test("another session to a window's page may attach and detach without closing the window", async () => {
+    const window = await open();
+    const client = host.desktop.windows.client;
+    const { sessionId } = await outsideSession(client, window.url);
+    await client.send("Target.detachFromTarget", { sessionId });
+    assert.equal(await window.evaluate<number>("1 + 1"), 2);
+    assert.equal(window.closed, false);
+    await window.close();
+  });
+
   test("a page process that dies is reported, and the window can then be closed", async () => {
     const window = await open();
     const crashes: string[] = [];

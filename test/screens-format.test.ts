@@ -170,11 +170,11 @@ test("page code never reads or writes markup, and never runs text as code", () =
   for (const { name, text } of sources) assert.doesNotMatch(text, forbidden, name);
 });
 
-test("pages import only page modules, the rounding rule and type-only modules", () => {
+test("pages import only page modules, the rounding rule, the shared constants and type-only modules", () => {
   for (const { name, text } of pageSources()) {
     for (const match of text.matchAll(/^import\s+(type\s+)?[^;]*?from\s+"([^"]+)";/gms)) {
       const [, typeOnly, from] = match;
-      const allowed = from!.startsWith("./") || from === "../round.js" || (typeOnly !== undefined && ["../screen-records.js", "../records.js"].includes(from!));
+      const allowed = from!.startsWith("./") || ["../round.js", "../defaults.js", "../service-origin.js"].includes(from!) || (typeOnly !== undefined && ["../screen-records.js", "../records.js"].includes(from!));
       assert.ok(allowed, `${name} imports ${from}`);
     }
   }

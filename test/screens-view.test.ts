@@ -113,6 +113,15 @@ describe("view module", { skip: BROWSER_SKIP }, () => {
     assert.equal(await user.eval(`window.hostile === undefined`), true);
   });
 
+  test("an option's value is its own, an empty one too, and a select shows the value it is given", async () => {
+    const draw = (value: string) =>
+      `t.draw([t.h("select", { key: "s", id: "pick", value: ${JSON.stringify(value)} }, t.h("option", { key: "", value: "" }, "Automatic"), t.h("option", { key: "b", value: "b" }, "Bravo"))])`;
+    await user.eval(draw("b"));
+    assert.deepEqual(await user.eval(`[[...document.querySelectorAll("#pick option")].map((option) => option.value), document.getElementById("pick").value]`), [["", "b"], "b"]);
+    await user.eval(draw(""));
+    assert.equal(await user.eval(`document.getElementById("pick").value`), "");
+  });
+
   test("a listener follows the latest tree without piling up", async () => {
     await user.eval(`(() => {
       window.clicks = [];

@@ -11,6 +11,8 @@ export interface Outcome<T> {
   value: T | null;
   /** The answer's own sentence for a failure, when it gave one. */
   error: string | null;
+  /** The host answered (with anything, null included); false for a request that failed without an answer. */
+  answered: boolean;
 }
 
 type Args<R, K extends keyof R> = R[K] extends (...args: infer A) => unknown ? A : never;
@@ -35,12 +37,12 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 export function outcomeOf<T>(answer: T): Outcome<T> {
   if (isRecord(answer) && "ok" in answer) {
     const error = typeof answer.error === "string" && answer.error.trim() !== "" ? answer.error : null;
-    return { ok: answer.ok === true, value: answer, error: answer.ok === true ? null : error };
+    return { ok: answer.ok === true, value: answer, error: answer.ok === true ? null : error, answered: true };
   }
-  return { ok: answer !== null && answer !== undefined, value: answer ?? null, error: null };
+  return { ok: answer !== null && answer !== undefined, value: answer ?? null, error: null, answered: true };
 }
 
-const FAILED: Outcome<never> = Object.freeze({ ok: false, value: null, error: null });
+const FAILED: Outcome<never> = Object.freeze({ ok: false, value: null, error: null, answered: false });
 
 /** The bridge the host put into this page under `name`; without one every request fails. */
 export function connectBridge<R extends Operations<R>, P>(name: string, scope: object = globalThis): Bridge<R, P> {

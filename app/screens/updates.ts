@@ -6,9 +6,9 @@ import { banner } from "./banner.js";
 import type { Shell, Tone } from "./shell-state.js";
 import { h, type VNode } from "./view.js";
 
-const UNSUPPORTED_NOTICE = "Auto-updates on Linux apply to AppImage builds; install updates with your package manager.";
-const DEV_NOTICE = "Updates only apply to installed desktop builds.";
-const CHECK_FAILED_NOTICE = "Could not check for updates.";
+export const UNSUPPORTED_NOTICE = "Auto-updates on Linux apply to AppImage builds; install updates with your package manager.";
+export const DEV_NOTICE = "Updates only apply to installed desktop builds.";
+export const CHECK_FAILED_NOTICE = "Could not check for updates.";
 
 /** A downloaded update waits for the restart. */
 export function isUpdateReady(update: UpdateState): boolean {

@@ -113,7 +113,11 @@ function patchProps(element: HTMLElement, info: Meta, props: Props): void {
 
 function writeLiveState(element: HTMLElement, props: Props): void {
   const field = element as HTMLInputElement;
-  if (props.value !== undefined && field.value !== props.value) field.value = props.value;
+  // An option's value is its attribute (without one it reads as its text,
+  // which may not be there yet), not live state the user edits.
+  if (props.value !== undefined && element.tagName === "OPTION") {
+    if (element.getAttribute("value") !== props.value) element.setAttribute("value", props.value);
+  } else if (props.value !== undefined && field.value !== props.value) field.value = props.value;
   if (props.checked !== undefined && field.checked !== props.checked) field.checked = props.checked;
 }
 
@@ -178,4 +182,30 @@ function renderChildren(parent: Element, children: readonly (VNode | string)[]):
 /** Brings the children of `container` in line with `tree`; the container itself is left as it is. */
 export function render(container: Element, tree: Child): void {
   renderChildren(container, flatten([tree], []));
+}
+
+/**
+ * A page's redraw of `container` from `tree()`. A redraw asked while one runs
+ * (a listener that fires inside it, such as a field losing the focus) runs
+ * once more right after it.
+ */
+export function redrawer(container: Element | null, tree: () => Child): () => void {
+  let drawing = false;
+  let again = false;
+  return () => {
+    if (!container) return;
+    if (drawing) {
+      again = true;
+      return;
+    }
+    drawing = true;
+    try {
+      do {
+        again = false;
+        render(container, tree());
+      } while (again);
+    } finally {
+      drawing = false;
+    }
+  };
 }

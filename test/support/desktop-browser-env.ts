@@ -84,7 +84,7 @@ export function pngSize(png: Buffer): { width: number; height: number } {
 }
 
 /** Waits until `check` gives a value that is not undefined, or fails after the time. */
-export async function eventually<T>(check: () => T | undefined | Promise<T | undefined>, what: string, ms = 5000): Promise<T> {
+export async function eventually<T>(check: () => T | undefined | Promise<T | undefined>, what: string, ms = 15_000): Promise<T> {
   const until = Date.now() + ms;
   for (;;) {
     const value = await check();

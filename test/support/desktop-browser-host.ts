@@ -1,11 +1,9 @@
 // A stand-in host for the browser tests: a private display, the app windows'
-// browser instance on the test pages, and sender guards that follow the
-// host's rules (the window the host holds for a page, showing exactly that page).
+// browser instance on the test pages, and the host's own sender guards over
+// the windows the test holds in each role.
 import { AppDesktop } from "../../app/desktop/browser/app-desktop.js";
-import { appPageUrl } from "../../app/desktop/browser/app-origin.js";
-import type { BridgeGuards } from "../../app/desktop/browser/bridges.js";
-import { senderHasExactUrl, senderIsWindowPage } from "../../app/desktop/browser/bridges.js";
 import type { BrowserWindow } from "../../app/desktop/browser/windows.js";
+import { hostGuards } from "../../app/host-bridges.js";
 import { BROWSER, FIXTURE_PAGES, TEST_BROWSER_ARGS, startDisplay, tempFolder, type TestDisplay } from "./desktop-browser-env.js";
 
 export interface TestHost {
@@ -15,19 +13,6 @@ export interface TestHost {
   roles: { main: BrowserWindow | null; settings: BrowserWindow | null; overlay: BrowserWindow | null };
   log: string[];
   stop(): Promise<void>;
-}
-
-export function hostGuards(roles: TestHost["roles"]): BridgeGuards<BrowserWindow> {
-  const fromApp: BridgeGuards<BrowserWindow>["fromApp"] = (sender) => senderIsWindowPage(sender, roles.main, "shell");
-  const fromSettings: BridgeGuards<BrowserWindow>["fromSettings"] = (sender) => senderIsWindowPage(sender, roles.settings, "settings");
-  return {
-    fromApp,
-    fromSettings,
-    fromOverlay: (sender) => senderIsWindowPage(sender, roles.overlay, "overlay"),
-    fromAppOrSettings: (sender) => fromApp(sender) || fromSettings(sender),
-    isKestrumPage: (sender) =>
-      fromApp(sender) || fromSettings(sender) || senderHasExactUrl(sender, appPageUrl("settings")) || senderHasExactUrl(sender, appPageUrl("shell")),
-  };
 }
 
 export async function startTestHost(options: { movePollMs?: number; pagesDir?: string } = {}): Promise<TestHost> {
@@ -65,3 +50,5 @@ export async function startTestHost(options: { movePollMs?: number; pagesDir?: s
     throw error;
   }
 }
+
+export { hostGuards };

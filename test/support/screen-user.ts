@@ -230,6 +230,11 @@ export class ScreenUser {
     await eventually(() => this.eval<number>("innerWidth").then((now) => (now === width ? true : undefined)), `a page ${width} px wide`);
   }
 
+  /** The colour behind a page that has no background of its own, as the desktop behind a transparent window. */
+  async setDefaultBackground(color: { r: number; g: number; b: number; a?: number }): Promise<void> {
+    await this.send("Emulation.setDefaultBackgroundColorOverride", { color });
+  }
+
   /** Waits for the page to draw a frame (after a change, before a picture or a measure). */
   async frame(): Promise<void> {
     await this.eval("new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)))");

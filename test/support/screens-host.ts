@@ -2,7 +2,7 @@
 // compiled pages, with a scripted answer for every declared request, a log of
 // the calls the pages made, and pushes into a page.
 import { fileURLToPath } from "node:url";
-import { BRIDGES, QV_APP_BRIDGE } from "../../app/desktop/browser/bridge-declarations.js";
+import { BRIDGES, QV_APP_BRIDGE, type BridgeName } from "../../app/desktop/browser/bridge-declarations.js";
 import type { BrowserWindow } from "../../app/desktop/browser/windows.js";
 import type { AppState, AuthInfo, InitialAppState, SessionRunsSnapshot, UpdateState, VaultState } from "../../app/screen-records.js";
 import { DEFAULT_HOTKEYS } from "../../app/defaults.js";
@@ -200,6 +200,37 @@ export class ScreensHost {
   /** Waits until the main window's page has finished its start-up. */
   async started(window: BrowserWindow): Promise<void> {
     await eventually(() => window.evaluate<boolean>("performance.getEntriesByName('shell-ready').length > 0").then((ready) => (ready ? true : undefined)), "the page's start");
+  }
+
+  /**
+   * Opens a window on another page of the application with that page's bridge,
+   * held in that page's role (so its sender guard passes), and, unless told
+   * not to, waits until the page has set its mark "<page>-ready".
+   */
+  async openPage(page: string, options: { width: number; height: number; title?: string; waitForStart?: boolean }): Promise<BrowserWindow> {
+    const bridge = Object.values(BRIDGES).find((declaration) => declaration.page === page)?.name ?? null;
+    const window = await this.host.desktop.openWindow(
+      { page, bridge, bounds: { left: 0, top: 0, width: options.width, height: options.height }, title: options.title, background: "#101416" },
+      (opened) => {
+        if (page === "settings") this.host.roles.settings = opened;
+        if (page === "overlay") this.host.roles.overlay = opened;
+      },
+    );
+    if (options.waitForStart !== false) await this.pageStarted(window, page);
+    return window;
+  }
+
+  /** Waits until a page has set its mark "<page>-ready". */
+  async pageStarted(window: BrowserWindow, page: string): Promise<void> {
+    const mark = JSON.stringify(`${page}-ready`);
+    await eventually(() => window.evaluate<boolean>(`performance.getEntriesByName(${mark}).length > 0`).then((ready) => (ready ? true : undefined)), `the ${page} page's start`);
+  }
+
+  /** Pushes to a page through one of its bridge's listeners ("onState", "onUpdateStatus"...). */
+  async pushTo(window: BrowserWindow, bridge: BridgeName, listener: string, value?: unknown): Promise<void> {
+    const operation = BRIDGES[bridge].operations.find((candidate) => candidate.kind === "push" && candidate.name === listener);
+    if (!operation) throw new Error(`no listener ${listener} on ${bridge}`);
+    if (!(await this.host.desktop.push(window, operation.channel, value))) throw new Error(`the push ${listener} did not arrive`);
   }
 
   async stop(): Promise<void> {

@@ -13,9 +13,10 @@ import { teamRoutes } from "./team-routes/teams.js";
 import { stintRoutes } from "./team-routes/stints.js";
 import { rawFileRoutes } from "./team-routes/raw-file.js";
 import { authRoutes } from "./team-routes/auth.js";
+import { vaultRoutes } from "./team-routes/vault.js";
 
 /** The route groups every stand-in serves; add a group here with one line. */
-export const ROUTE_GROUPS: readonly RouteGroup[] = [teamRoutes, stintRoutes, rawFileRoutes, authRoutes];
+export const ROUTE_GROUPS: readonly RouteGroup[] = [teamRoutes, stintRoutes, rawFileRoutes, authRoutes, vaultRoutes];
 
 /** The largest JSON body the stand-in reads. */
 const JSON_BODY_LIMIT = 16 * 1024 * 1024;

@@ -163,7 +163,12 @@ export class BrowserWindows implements WindowHost {
   private listen(): void {
     const client = this.client;
     client.on("Target.attachedToTarget", (params) => void this.attached(params));
-    client.on("Target.detachedFromTarget", ({ sessionId, targetId }) => this.gone(this.table.ofSession(sessionId)?.target.targetId ?? targetId));
+    // Only the end of a window's own session ends the window: another session
+    // to the same page (a test's, a debugger's) may come and go.
+    client.on("Target.detachedFromTarget", ({ sessionId }) => {
+      const entry = this.table.ofSession(sessionId);
+      if (entry) this.gone(entry.target.targetId);
+    });
     client.on("Target.targetDestroyed", ({ targetId }) => this.gone(targetId));
     trackTargets(client, this.table, { resetHistory: (target) => client.send("Page.resetNavigationHistory", {}, target.sessionId) });
     gateRequests(client, this.table, this.options.onRequest, this.options.log ?? (() => undefined));

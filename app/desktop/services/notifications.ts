@@ -71,29 +71,43 @@ export function createLinuxNotificationService(options: LinuxNotificationOptions
     return ready;
   };
 
+  const target = { destination: NOTIFICATIONS_NAME, path: NOTIFICATIONS_PATH, interface: NOTIFICATIONS_NAME, timeoutMs: 10_000 };
+
+  /** The server's capabilities and its bus name, or why there is none. */
+  const server = async (): Promise<Outcome<{ bus: SessionBus; capabilities: string[]; owner: string }>> => {
+    const connected = await options.bus();
+    if (!connected.ok) return connected;
+    const { bus } = connected;
+    let capabilities: string[];
+    let owner: string | null;
+    try {
+      await watch(bus);
+      // Asking for the capabilities also starts a server that the bus activates on demand.
+      const [listed] = await bus.call({ ...target, member: "GetCapabilities" });
+      capabilities = Array.isArray(listed) ? listed.map(String) : [];
+      owner = await bus.nameOwner(NOTIFICATIONS_NAME);
+    } catch (error) {
+      if (error instanceof DBusCallError && /ServiceUnknown|NameHasNoOwner/.test(error.errorName)) {
+        return failure("no-service", "no notification server on the session bus");
+      }
+      return failure("failed", `the notification server does not answer: ${errorText(error)}`);
+    }
+    if (owner === null) return failure("no-service", "no notification server on the session bus");
+    return { ok: true, bus, capabilities, owner };
+  };
+
   return {
     pendingClicks: () => pending.size,
 
+    async available(): Promise<Outcome> {
+      const found = await server();
+      return found.ok ? { ok: true } : found;
+    },
+
     async show(request: NotificationRequest): Promise<Outcome<{ id: number }>> {
-      const connected = await options.bus();
-      if (!connected.ok) return connected;
-      const { bus } = connected;
-      const target = { destination: NOTIFICATIONS_NAME, path: NOTIFICATIONS_PATH, interface: NOTIFICATIONS_NAME, timeoutMs: 10_000 };
-      let capabilities: string[];
-      let owner: string | null;
-      try {
-        await watch(bus);
-        // Asking for the capabilities also starts a server that the bus activates on demand.
-        const [listed] = await bus.call({ ...target, member: "GetCapabilities" });
-        capabilities = Array.isArray(listed) ? listed.map(String) : [];
-        owner = await bus.nameOwner(NOTIFICATIONS_NAME);
-      } catch (error) {
-        if (error instanceof DBusCallError && /ServiceUnknown|NameHasNoOwner/.test(error.errorName)) {
-          return failure("no-service", "no notification server on the session bus");
-        }
-        return failure("failed", `the notification server does not answer: ${errorText(error)}`);
-      }
-      if (owner === null) return failure("no-service", "no notification server on the session bus");
+      const found = await server();
+      if (!found.ok) return found;
+      const { bus, capabilities, owner } = found;
       const clickable = request.onClick !== undefined && capabilities.includes("actions");
       const body = capabilities.includes("body-markup") ? escapeBodyMarkup(String(request.body)) : String(request.body);
       const hints: Record<string, unknown> = {};

@@ -66,6 +66,8 @@ export interface NotificationRequest {
 
 export interface NotificationService {
   show(request: NotificationRequest): Promise<Outcome<{ id: number }>>;
+  /** Whether a notification server answers now, without showing anything. */
+  available(): Promise<Outcome>;
   /** Notifications whose click can still arrive. */
   pendingClicks(): number;
 }
