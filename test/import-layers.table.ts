@@ -95,6 +95,7 @@ export const LAYERS: Readonly<Record<string, Layer>> = {
   "host-live": 5,
   "host-live-config": 5,
   "host-live-sources": 5,
+  "host-live-start": 5,
   "host-notes": 5,
   "host-overlay": 5,
   "host-overlay-window": 5,
