@@ -12,7 +12,7 @@ import type { Bounds, BrowserWindow } from "./desktop/browser/windows.js";
 import { toggleHotkeyLabel } from "./host-hotkeys.js";
 import type { LiveConfig, LiveConfigStore } from "./host-live-config.js";
 import type { LiveOverlay } from "./host-live.js";
-import { OVERLAY_DEFAULT_POS, overlayLayout } from "./host-overlay.js";
+import { OVERLAY_DEFAULT_POS, overlayLayout, type OverlayLayout } from "./host-overlay.js";
 import { errorText } from "./values.js";
 
 /** The least of the overlay, in each direction, that must lie on its screen's work area at opening. */
@@ -21,7 +21,13 @@ export const OVERLAY_MIN_VISIBLE_PX = 40;
 export const UPLOADS_GO_ON = "Uploads keep running either way.";
 
 /** What the overlay needs of a window of the layer. */
-export type OverlayWindow = Pick<BrowserWindow, "closed" | "hidden" | "on" | "close" | "hide" | "show" | "getBounds" | "setBounds" | "workArea" | "focus" | "capturePng">;
+export type OverlayWindow = Pick<
+  BrowserWindow,
+  "closed" | "hidden" | "on" | "close" | "hide" | "show" | "getBounds" | "setBounds" | "workArea" | "focus" | "capturePng" | "evaluate"
+>;
+
+/** What the window's frame takes from its page, across and down. */
+const FRAME = "[outerWidth - innerWidth, outerHeight - innerHeight]";
 
 /** What the overlay needs of the layer's windows (`AppDesktop`). */
 export interface OverlayDesktop<W extends OverlayWindow> {
@@ -203,10 +209,18 @@ export class OverlayControl<W extends OverlayWindow> implements LiveOverlay {
       await window.close();
       return;
     }
+    await this.fitPage(window, layout);
     await this.keepOnScreen(window);
     // Heard from here on: the correction above is not the driver's move.
     window.on("moved", (bounds) => this.saveMove(bounds));
     if (this.current === window) this.options.onReady?.();
+  }
+
+  /** The layout is the page's size: a window with a frame grows by what its frame takes. */
+  private async fitPage(window: W, layout: OverlayLayout): Promise<void> {
+    const [across, down] = await window.evaluate<[number, number]>(FRAME);
+    if (!(across > 0 || down > 0)) return;
+    await window.setBounds({ width: layout.width + Math.max(0, across), height: layout.height + Math.max(0, down) });
   }
 
   /** A saved place on no present screen (a monitor unplugged) puts the overlay at 40, 40 of the one it landed on. */

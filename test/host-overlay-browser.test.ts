@@ -12,14 +12,22 @@ import type { LiveMeta } from "../app/host-live.js";
 import type { LiveConfig } from "../app/host-live-config.js";
 import { installTestHooks, OVERLAY_SHOT_AFTER_MS } from "../app/host-live-sources.js";
 import { OverlayControl } from "../app/host-overlay-window.js";
+import { overlayLayout } from "../app/host-overlay.js";
+import { PAGES_DIR } from "../app/host-seam.js";
 import type { OverlayState } from "../app/screen-records.js";
 import { BROWSER_SKIP, eventually, outsideSession, pngSize, tempFolder } from "./support/desktop-browser-env.js";
 import { startTestHost, type TestHost } from "./support/desktop-browser-host.js";
-import { configStore, liveRig, type FakeConfigStore, type LiveRig } from "./support/live-host.js";
+import { configStore, liveConfig, liveRig, type FakeConfigStore, type LiveRig } from "./support/live-host.js";
 import { liveTick } from "./support/live-tick.js";
 import { SCREENSHOTS } from "./support/screen-user.js";
 
 const F1: LiveMeta = { sim: "f1", driver: "Ada Lindqvist", car: "F1 2024", track: "Silverstone", sessionDate: "2025-03-14" };
+
+/** A picture of the window for review, as build/screenshots/host-overlay-<name>.png. */
+async function review(window: BrowserWindow, name: string): Promise<void> {
+  mkdirSync(SCREENSHOTS, { recursive: true });
+  writeFileSync(join(SCREENSHOTS, `host-overlay-${name}.png`), await window.capturePng());
+}
 
 interface PageGot {
   states: OverlayState[];
@@ -69,11 +77,6 @@ describe("the overlay window in a real browser", { skip: BROWSER_SKIP }, () => {
   /** The overlay's window once its page stands (the `count`-th time). */
   const opened = (pages: BrowserWindow[], count = 1) => eventually(() => pages[count - 1], "the overlay window", 15_000);
 
-  async function review(window: BrowserWindow, name: string): Promise<void> {
-    mkdirSync(SCREENSHOTS, { recursive: true });
-    writeFileSync(join(SCREENSHOTS, `host-overlay-${name}.png`), await window.capturePng());
-  }
-
   /** The disconnect, and every overlay window of the rig closed. */
   async function finish(rig: LiveRig, control: OverlayControl<BrowserWindow>): Promise<void> {
     rig.live.disconnect();
@@ -83,7 +86,7 @@ describe("the overlay window in a real browser", { skip: BROWSER_SKIP }, () => {
     current = null;
   }
 
-  test("it opens at its layout's size at 40, 40, gets its state, and closes at disconnect", async () => {
+  test("its page gets its layout's size, at 40, 40; it gets its state, and closes at disconnect", async () => {
     for (const [config, size, name] of [
       [{}, { width: 400, height: 236 }, "standard-strip"],
       [{ vrCompactMode: true }, { width: 340, height: 144 }, "vr-compact"],
@@ -91,7 +94,9 @@ describe("the overlay window in a real browser", { skip: BROWSER_SKIP }, () => {
       const { rig, control, pages } = browserRig(config);
       rig.live.connect(F1);
       const window = await opened(pages);
-      assert.deepEqual(await window.getBounds(), { left: 40, top: 40, ...size, state: "normal" }, name);
+      const { left, top } = await window.getBounds();
+      assert.deepEqual({ left, top }, { left: 40, top: 40 }, name);
+      assert.deepEqual(await window.evaluate("({ width: innerWidth, height: innerHeight })"), size, name);
       rig.live.tick(liveTick({ sim: "f1", st: 12, lap: 3, lct: 41.5, wind: 3.2, windDir: 1, yawNorth: 0.2, trackTemp: 31 }));
       const state = await eventually(async () => (await got(window)).states.find((pushed) => pushed.currentMs === 41_500), "the tick's state");
       assert.equal(state.vrCompact, name === "vr-compact");
@@ -206,4 +211,78 @@ describe("the overlay window in a real browser", { skip: BROWSER_SKIP }, () => {
       folder.remove();
     }
   });
+});
+
+describe("the overlay page itself in each layout", { skip: BROWSER_SKIP }, () => {
+  let host: TestHost;
+  before(async () => {
+    host = await startTestHost({ pagesDir: PAGES_DIR });
+  });
+  after(async () => {
+    await host?.stop();
+  });
+
+  const LINE = [
+    { text: "team (car/track): best ", emphasis: false },
+    { text: "1:29.950", emphasis: true },
+    { text: " · best avg ", emphasis: false },
+    { text: "1:30.400", emphasis: true },
+    { text: " · 4 stints", emphasis: false },
+  ];
+  const lap = (lap_num: number, time_ms: number) => ({ lap_num, time_ms, kind: "timed" as const, fuel_l: 2.4, s1_ms: 30_100, s2_ms: 29_900, s3_ms: time_ms - 60_000 });
+  const corner = (wear: number, temp: number) => ({ wear_pct: wear, temp_c: temp });
+
+  for (const [name, config] of [
+    ["page-standard-strip", {}],
+    ["page-standard", { showOverlayTelemetry: false }],
+    ["page-vr-compact", { vrCompactMode: true }],
+  ] as const) {
+    test(`${name}: the state a session sends, drawn at the layout's size`, async () => {
+      const store = configStore(config);
+      let rig: LiveRig | null = null;
+      const pages: BrowserWindow[] = [];
+      const control = new OverlayControl<BrowserWindow>({
+        desktop: async () => host.desktop,
+        config: store,
+        isLive: () => rig?.live.isLive === true,
+        log: () => {},
+        notify: () => {},
+        pushAppState: () => {},
+        buildTray: () => {},
+        onWindow: (window) => (host.roles.overlay = window),
+        onReady: () => {
+          if (control.window) pages.push(control.window);
+          rig?.live.pushOverlay(null);
+        },
+      });
+      rig = liveRig({ config, overlay: control, benchmark: async () => LINE });
+      rig.live.connect({ ...F1, sim: "iracing" });
+      const window = await eventually(() => pages[0], "the overlay window", 15_000);
+      const ticks = [{ onTrack: false }, { onTrack: true, lap: 1, lapDistPct: 0.1, speed: 40 }];
+      for (const [i, fields] of ticks.entries()) rig.live.tick(liveTick({ st: 100 + i, ...fields }));
+      for (let n = 1; n <= 6; n++) rig.live.lap(lap(n, 90_000 + (n % 3) * 150));
+      rig.clock.advance(1000);
+      rig.live.tick(
+        liveTick({
+          st: 640,
+          lap: 7,
+          lct: 47.321,
+          lapDistPct: 0.55,
+          speed: 52,
+          wind: 4.1,
+          windDir: 2.2,
+          yawNorth: 0.6,
+          trackTemp: 33.5,
+          tires: { lf: corner(91.2, 84.3), rf: corner(88.9, 88.1), lr: corner(93.4, 80.2), rr: corner(90.1, 82.7) },
+        }),
+      );
+      await eventually(async () => ((await window.evaluate<string>("document.getElementById('timer').textContent")) === "47.321" ? true : undefined), "the running time");
+      await window.evaluate("document.fonts.ready.then(() => true)");
+      assert.deepEqual(await window.evaluate("({ width: innerWidth, height: innerHeight })"), { width: overlayLayout(liveConfig(config)).width, height: overlayLayout(liveConfig(config)).height });
+      assert.equal(await window.evaluate("document.getElementById('team').textContent"), LINE.map((part) => part.text).join(""));
+      await review(window, name);
+      rig.live.disconnect();
+      await eventually(() => (window.closed ? true : undefined), "the overlay closed");
+    });
+  }
 });

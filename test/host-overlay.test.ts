@@ -63,6 +63,13 @@ describe("showing the overlay", () => {
     }
   });
 
+  test("a window with a frame grows by what the frame takes, so that its page has the layout's size", async () => {
+    const rig = overlayRig({ vrCompactMode: true });
+    rig.desktop.frame = [2, 56];
+    await rig.control.showOverlay();
+    assert.deepEqual(rig.desktop.windows[0]!.bounds, { left: 40, top: 40, width: 342, height: 200 });
+  });
+
   test("nothing opens in headless mode, while hidden, or without overlay support", async () => {
     for (const config of [{ headlessMode: true }, { overlayHidden: true }, { overlaySupported: false }]) {
       const rig = overlayRig(config);

@@ -70,6 +70,14 @@ export class FakeWindow implements OverlayWindow {
   async capturePng(): Promise<Buffer> {
     return Buffer.from("picture");
   }
+
+  /** What a frame takes from the page, across and down; none by default. */
+  frame: [number, number] = [0, 0];
+
+  async evaluate<T>(expression: string): Promise<T> {
+    if (expression.includes("outerWidth")) return this.frame as T;
+    throw new Error(`not a page: ${expression}`);
+  }
 }
 
 export class FakeOverlayDesktop implements OverlayDesktop<FakeWindow> {
@@ -79,10 +87,13 @@ export class FakeOverlayDesktop implements OverlayDesktop<FakeWindow> {
   area: WorkArea = { left: 0, top: 0, width: 1920, height: 1080 };
   /** While set, an opening waits for it. */
   hold: Promise<void> | null = null;
+  /** What each window's frame takes from its page. */
+  frame: [number, number] = [0, 0];
 
   async openWindow(spec: AppWindowSpec, prepare?: (window: FakeWindow) => void): Promise<FakeWindow> {
     const bounds = typeof spec.bounds === "function" ? spec.bounds(this.area) : spec.bounds;
     const window = new FakeWindow(spec, { left: 0, top: 0, width: 0, height: 0, ...bounds }, this.area);
+    window.frame = this.frame;
     this.windows.push(window);
     prepare?.(window);
     if (this.hold) await this.hold;
