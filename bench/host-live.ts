@@ -7,15 +7,14 @@
 // pushes a second, a flat heap.
 import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
-import { AppDesktop } from "../app/desktop/browser/app-desktop.js";
 import type { BrowserWindow } from "../app/desktop/browser/windows.js";
 import { LiveControl, type LiveMeta, type LiveOverlay } from "../app/host-live.js";
 import { NoteQueue } from "../app/host-notes.js";
 import { OverlayControl } from "../app/host-overlay-window.js";
 import type { LiveTick, StoredLap } from "../app/records.js";
 import { SessionRunTracker } from "../app/session-runs.js";
-import { BROWSER, BROWSER_SKIP, FIXTURE_PAGES, TEST_BROWSER_ARGS, eventually, startDisplay, tempFolder } from "../test/support/desktop-browser-env.js";
-import { hostGuards } from "../test/support/desktop-browser-host.js";
+import { BROWSER_SKIP, eventually } from "../test/support/desktop-browser-env.js";
+import { startTestHost } from "../test/support/desktop-browser-host.js";
 import { configStore, liveConfig, mostInOneSecond } from "../test/support/live-host.js";
 import { scriptedTick, STINT_LAP_S } from "./support/scripted-stint.js";
 
@@ -152,17 +151,8 @@ simulated(20, 144_000);
 simulated(60, 108_000);
 
 async function realWindow(): Promise<void> {
-  const display = await startDisplay();
-  const profile = tempFolder("bench-overlay");
-  const roles: { main: BrowserWindow | null; settings: BrowserWindow | null; overlay: BrowserWindow | null } = { main: null, settings: null, overlay: null };
-  const desktop = await AppDesktop.start({
-    executable: BROWSER as string,
-    profileDir: profile.path,
-    pagesDir: FIXTURE_PAGES,
-    env: display.env,
-    extraArgs: TEST_BROWSER_ARGS,
-    guards: hostGuards(roles),
-  });
+  const host = await startTestHost();
+  const { desktop, roles } = host;
   try {
     let live: LiveControl | null = null;
     let ready = false;
@@ -228,9 +218,7 @@ async function realWindow(): Promise<void> {
     console.log(`  heap: before ${mb(heapBefore)} MB, after ${mb(heapAfter)} MB`);
     live.disconnect();
   } finally {
-    await desktop.close();
-    await display.stop();
-    profile.remove();
+    await host.stop();
   }
 }
 

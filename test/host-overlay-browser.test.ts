@@ -17,7 +17,7 @@ import { PAGES_DIR } from "../app/host-seam.js";
 import type { OverlayState } from "../app/screen-records.js";
 import { BROWSER_SKIP, eventually, outsideSession, pngSize, tempFolder } from "./support/desktop-browser-env.js";
 import { startTestHost, type TestHost } from "./support/desktop-browser-host.js";
-import { configStore, liveConfig, liveRig, type FakeConfigStore, type LiveRig } from "./support/live-host.js";
+import { configStore, liveConfig, liveRig, type FakeConfigStore, type LiveRig, type LiveRigOptions } from "./support/live-host.js";
 import { liveTick } from "./support/live-tick.js";
 import { SCREENSHOTS } from "./support/screen-user.js";
 
@@ -29,6 +29,37 @@ async function review(window: BrowserWindow, name: string): Promise<void> {
   writeFileSync(join(SCREENSHOTS, `host-overlay-${name}.png`), await window.capturePng());
 }
 
+interface OverlayRig {
+  rig: LiveRig;
+  store: FakeConfigStore;
+  control: OverlayControl<BrowserWindow>;
+  /** The overlay window each time a page of it stood ready. */
+  pages: BrowserWindow[];
+}
+
+/** A live session whose overlay is a real window of the test host's browser. */
+function overlayRig(host: TestHost, config: Partial<LiveConfig> = {}, benchmark?: LiveRigOptions["benchmark"]): OverlayRig {
+  const store = configStore(config);
+  let rig: LiveRig | null = null;
+  const pages: BrowserWindow[] = [];
+  const control = new OverlayControl<BrowserWindow>({
+    desktop: async () => host.desktop,
+    config: store,
+    isLive: () => rig?.live.isLive === true,
+    log: (...parts) => rig?.log.push(parts.join(" ")),
+    notify: () => {},
+    pushAppState: () => {},
+    buildTray: () => {},
+    onWindow: (window) => (host.roles.overlay = window),
+    onReady: () => {
+      if (control.window) pages.push(control.window);
+      rig?.live.pushOverlay(null);
+    },
+  });
+  rig = liveRig({ config, overlay: control, ...(benchmark ? { benchmark } : {}) });
+  return { rig, store, control, pages };
+}
+
 interface PageGot {
   states: OverlayState[];
   interactive: boolean[];
@@ -37,7 +68,7 @@ interface PageGot {
 
 describe("the overlay window in a real browser", { skip: BROWSER_SKIP }, () => {
   let host: TestHost;
-  let current: { rig: LiveRig; store: FakeConfigStore; control: OverlayControl<BrowserWindow>; pages: BrowserWindow[] } | null = null;
+  let current: OverlayRig | null = null;
 
   before(async () => {
     host = await startTestHost({ movePollMs: 50 });
@@ -48,26 +79,7 @@ describe("the overlay window in a real browser", { skip: BROWSER_SKIP }, () => {
   });
 
   function browserRig(config: Partial<LiveConfig> = {}) {
-    const store = configStore(config);
-    let rig: LiveRig | null = null;
-    /** The overlay window each time a page of it stood ready. */
-    const pages: BrowserWindow[] = [];
-    const control = new OverlayControl<BrowserWindow>({
-      desktop: async () => host.desktop,
-      config: store,
-      isLive: () => rig?.live.isLive === true,
-      log: (...parts) => rig?.log.push(parts.join(" ")),
-      notify: () => {},
-      pushAppState: () => {},
-      buildTray: () => {},
-      onWindow: (window) => (host.roles.overlay = window),
-      onReady: () => {
-        if (control.window) pages.push(control.window);
-        rig?.live.pushOverlay(null);
-      },
-    });
-    rig = liveRig({ config, overlay: control });
-    current = { rig, store, control, pages };
+    current = overlayRig(host, config);
     return current;
   }
 
@@ -238,24 +250,7 @@ describe("the overlay page itself in each layout", { skip: BROWSER_SKIP }, () =>
     ["page-vr-compact", { vrCompactMode: true }],
   ] as const) {
     test(`${name}: the state a session sends, drawn at the layout's size`, async () => {
-      const store = configStore(config);
-      let rig: LiveRig | null = null;
-      const pages: BrowserWindow[] = [];
-      const control = new OverlayControl<BrowserWindow>({
-        desktop: async () => host.desktop,
-        config: store,
-        isLive: () => rig?.live.isLive === true,
-        log: () => {},
-        notify: () => {},
-        pushAppState: () => {},
-        buildTray: () => {},
-        onWindow: (window) => (host.roles.overlay = window),
-        onReady: () => {
-          if (control.window) pages.push(control.window);
-          rig?.live.pushOverlay(null);
-        },
-      });
-      rig = liveRig({ config, overlay: control, benchmark: async () => LINE });
+      const { rig, pages } = overlayRig(host, config, async () => LINE);
       rig.live.connect({ ...F1, sim: "iracing" });
       const window = await eventually(() => pages[0], "the overlay window", 15_000);
       const ticks = [{ onTrack: false }, { onTrack: true, lap: 1, lapDistPct: 0.1, speed: 40 }];
