@@ -93,6 +93,8 @@ export class OverlayControl<W extends OverlayWindow> implements LiveOverlay {
 
   /** Opens the overlay, or shows the one there is; nothing in headless mode, while hidden or without overlay support. */
   async showOverlay(): Promise<void> {
+    // One opening at a time; one given up meanwhile leaves no window, and a new one opens.
+    while (this.opening) await this.opening.catch(() => undefined);
     const config = this.options.config.read();
     if (config.headlessMode || config.overlayHidden || !config.overlaySupported) return;
     const window = this.current;
@@ -102,11 +104,9 @@ export class OverlayControl<W extends OverlayWindow> implements LiveOverlay {
       if (fresh && this.current === window) this.options.onReady?.();
       return;
     }
-    if (!this.opening) {
-      this.opening = this.open(config).finally(() => {
-        this.opening = null;
-      });
-    }
+    this.opening = this.open(config).finally(() => {
+      this.opening = null;
+    });
     await this.opening;
   }
 
@@ -136,13 +136,14 @@ export class OverlayControl<W extends OverlayWindow> implements LiveOverlay {
     const window = this.current;
     if (hidden) {
       this.interactive = false;
-      if (window) {
+      if (this.opening) {
+        // An opening still on its way ends closed; the next show opens a new one.
+        this.generation += 1;
+      } else if (window) {
         // Click-through again is the layer's only way already; the page leaves move mode.
         this.send("overlayInteractive", false);
         window.hide().catch((error: unknown) => options.log("overlay failed:", errorText(error)));
       }
-      // An opening still on its way ends closed.
-      if (this.opening) this.generation += 1;
     } else if (options.isLive()) {
       this.show();
     }

@@ -83,9 +83,10 @@ describe("showing the overlay", () => {
     await Promise.all([rig.control.showOverlay(), rig.control.showOverlay()]);
     assert.equal(rig.desktop.windows.length, 1);
     const window = rig.desktop.windows[0]!;
+    assert.deepEqual(window.shows, [false], "the second show found it standing");
     await window.hide();
     await rig.control.showOverlay();
-    assert.deepEqual(window.shows, [false]);
+    assert.deepEqual(window.shows, [false, false]);
     assert.equal(rig.ready, 2, "the page shown again is a new one and gets its state");
     assert.equal(window.focused, 0);
   });
@@ -144,6 +145,26 @@ describe("showing the overlay", () => {
     assert.equal(rig.desktop.windows[0]!.closed, true);
     assert.equal(rig.control.window, null);
     assert.equal(rig.ready, 0);
+  });
+
+  test("a show while the window still opens waits for it; hiding by the preference meanwhile ends it closed", async () => {
+    const rig = overlayRig();
+    let release = () => {};
+    rig.desktop.hold = new Promise<void>((resolve) => (release = resolve));
+    const first = rig.control.showOverlay();
+    await new Promise((resolve) => setImmediate(resolve));
+    const second = rig.control.showOverlay();
+    rig.control.toggleOverlayHidden();
+    release();
+    await Promise.all([first, second]);
+    assert.equal(rig.desktop.windows.length, 1, "the second show opened nothing: the overlay is hidden now");
+    assert.equal(rig.desktop.windows[0]!.closed, true);
+    assert.deepEqual(rig.log, []);
+    rig.desktop.hold = null;
+    rig.control.toggleOverlayHidden();
+    await rig.control.showOverlay();
+    assert.equal(rig.desktop.windows.length, 2);
+    assert.equal(rig.control.window, rig.desktop.windows[1]);
   });
 
   test("a window the user closes is forgotten", async () => {
