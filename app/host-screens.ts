@@ -115,7 +115,7 @@ export function createHostScreens(ctx: HostContext): DesktopScreens {
     createTray: () => tray.create(() => void windows.openApp(ctx.defaultTab())),
     startUpdater: () => updater.start(),
     pushAppState,
-    pushSessionUpdate: () => windows.push(state.windows.main, "sessionUpdate", state.sessionTracker.snapshot()),
+    pushSessionUpdate: (snapshot) => windows.push(state.windows.main, "sessionUpdate", snapshot),
     runsChanged: () => windows.push(state.windows.main, "runsChanged"),
     pushAuthState: () => {
       windows.push(state.windows.settings, "authChanged", structuredClone(state.authInfo));

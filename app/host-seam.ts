@@ -17,7 +17,7 @@ import type { OpenExternal } from "./os-services.js";
 import { APP_ID, envText } from "./platform.js";
 import type { TeamPageView } from "./host-team-rules.js";
 import type { UpdateClient } from "./host-update-client.js";
-import type { Tab, VaultState } from "./screen-records.js";
+import type { SessionRunsSnapshot, Tab, VaultState } from "./screen-records.js";
 import { isRecord } from "./values.js";
 
 /** The only permission the application's pages get (copying to the clipboard). */
@@ -79,10 +79,10 @@ export interface HostScreens {
   /** Starts the updater where the build updates itself. */
   startUpdater(): void;
   pushAppState(): void;
-  /** The runs tracker's snapshot to the main window. */
-  pushSessionUpdate(): void;
   /** Tells the main window that the runs changed. */
   runsChanged(): void;
+  /** The live session's runs table to the main window. */
+  pushSessionUpdate(snapshot: SessionRunsSnapshot): void;
   pushAuthState(): void;
   pushSetupVaultState(state: VaultState): void;
   pushUpdateState(): void;
@@ -103,8 +103,8 @@ export const NO_SCREENS: HostScreens = Object.freeze({
   createTray: async () => undefined,
   startUpdater() {},
   pushAppState() {},
-  pushSessionUpdate() {},
   runsChanged() {},
+  pushSessionUpdate() {},
   pushAuthState() {},
   pushSetupVaultState() {},
   pushUpdateState() {},

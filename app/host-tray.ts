@@ -4,7 +4,8 @@
 // changes. Without a tray host all of this is skipped.
 import { fileURLToPath } from "node:url";
 import type { TrayMenuEntry } from "./desktop/services/types.js";
-import { hotkeysInForce, isOn } from "./host-config.js";
+import { isOn } from "./host-config.js";
+import { toggleHotkeyLabel } from "./host-hotkeys.js";
 import type { HostContext } from "./host-shared.js";
 import { simShortLabel } from "./lap-rules.js";
 import { lastUploadLabel, trayTooltip } from "./status.js";
@@ -80,13 +81,6 @@ export function trayMenu(facts: TrayFacts, actions: TrayActions): TrayMenuEntry[
   return rows;
 }
 
-/** The bound show-or-hide combination as a user reads it, or null while hotkeys are off or it is unbound. */
-export function overlayKeysLabel(config: HostContext["state"]["config"]): string | null {
-  if (isOn(config, "hotkeysDisabled")) return null;
-  const bound = hotkeysInForce(config).toggleOverlay.trim();
-  return bound === "" ? null : bound.replaceAll("CommandOrControl", "Ctrl");
-}
-
 /** The menu's facts from the host's state now. */
 export function trayFacts(ctx: HostContext): TrayFacts {
   const { state } = ctx;
@@ -101,7 +95,7 @@ export function trayFacts(ctx: HostContext): TrayFacts {
     paused: isOn(state.config, "paused"),
     overlaySupported: state.capabilities.overlaySupported,
     overlayHidden: isOn(state.config, "overlayHidden"),
-    overlayKeys: overlayKeysLabel(state.config),
+    overlayKeys: toggleHotkeyLabel({ hotkeys: state.config.hotkeys, hotkeysDisabled: isOn(state.config, "hotkeysDisabled") }),
   };
 }
 

@@ -1,8 +1,7 @@
 // The Settings window and the main window with its tabs: opened on demand
 // (or shown and focused when open), forgotten when they close or their page
-// dies, and the windows' browser ended once no window of it is left. The
-// main window carries the team view (host-team-view) on its Team tab while
-// no dialog of its page is open.
+// dies. The main window carries the team view (host-team-view) on its Team
+// tab while no dialog of its page is open.
 import type { AppDesktop, AppWindowSpec } from "./desktop/browser/app-desktop.js";
 import type { BrowserWindow } from "./desktop/browser/windows.js";
 import { displayMissing } from "./host-seam.js";
@@ -55,11 +54,6 @@ export class WindowControl {
     private readonly hooks: WindowHooks,
   ) {}
 
-  /** The windows' browser, while a window of the host has started it. */
-  get started(): AppDesktop | null {
-    return this.desktop;
-  }
-
   private get windows() {
     return this.ctx.state.windows;
   }
@@ -86,7 +80,7 @@ export class WindowControl {
     }
   }
 
-  /** Opens one of the host's windows; when it goes, the browser ends with the last one. */
+  /** Opens one of the host's windows; a dead page takes its window down. */
   private async openWindow(spec: AppWindowSpec, keep: (window: BrowserWindow | null) => void, listen: (window: BrowserWindow) => void): Promise<BrowserWindow | null> {
     const desktop = await this.browser();
     if (!desktop) return null;
@@ -94,7 +88,6 @@ export class WindowControl {
       return await desktop.openWindow(spec, (window) => {
         keep(window);
         window.on("crashed", () => void window.close());
-        window.on("closed", () => this.closed(desktop));
         listen(window);
       });
     } catch (error) {
@@ -102,13 +95,6 @@ export class WindowControl {
       this.ctx.log("window failed to open:", errorText(error));
       return null;
     }
-  }
-
-  /** After a window went: with no window of the browser left, the browser ends. */
-  private closed(desktop: AppDesktop): void {
-    if (desktop.windows.list().length > 0 || this.desktop !== desktop) return;
-    this.desktop = null;
-    void this.ctx.closeWindows();
   }
 
   /** Opens the Settings window, or brings it to the front. */

@@ -75,6 +75,26 @@ describe("notifications over org.freedesktop.Notifications", { skip: skip ?? fal
     assert.equal(clicks, 0);
   });
 
+  test("a click or a close that comes before the server's answer still counts once the id is known", async () => {
+    let clicks = 0;
+    server.actBeforeAnswer = "click";
+    try {
+      const clicked = await notifications.show({ title: "Stint uploaded", body: "", onClick: () => clicks++ });
+      assert.ok(clicked.ok);
+      await waitFor(() => clicks === 1, "the early click");
+      assert.equal(notifications.pendingClicks(), 0);
+      server.actBeforeAnswer = "close";
+      const closed = await notifications.show({ title: "Update ready", body: "", onClick: () => clicks++ });
+      assert.ok(closed.ok);
+      assert.equal(notifications.pendingClicks(), 0, "a closed notification is not held");
+      server.click(closed.id);
+      await roundTripToServer();
+      assert.equal(clicks, 1);
+    } finally {
+      server.actBeforeAnswer = null;
+    }
+  });
+
   test("one without a click action offers no action and is not held", async () => {
     const shown = await notifications.show({ title: "Overlay hidden", body: "Ctrl+Shift+H toggles it." });
     assert.ok(shown.ok);

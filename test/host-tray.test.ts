@@ -149,7 +149,7 @@ describe("the tray", { skip: skip ?? false }, () => {
 
       const live = await world.menuAfter(() => {
         ctx.state.config.hotkeysDisabled = true;
-        (ctx.parts as HostParts).live = { isLive: () => true, hotkeysTouched() {}, overlayTouched() {}, toggleOverlayHidden() {} };
+        (ctx.parts as HostParts).live = { ...ctx.parts.live!, isLive: () => true };
         ctx.state.sessionTracker.connect({ sim: "acc", driver: null, car: "Ferrari 296 GT3", track: null, sessionDate: "2025-05-01" } as never, { now: Date.now() });
         ctx.screens.buildTray();
       });

@@ -135,7 +135,7 @@ test("streamer masks hide setup names, labels, the driver and the file name, and
   assert.equal(shownRunLabel("", true), "");
   const payload = { driver: "Kim", file_name: "okayama 2024.ibt", laps: [], sim: "iracing" };
   assert.deepEqual(shownReceiptPayload(payload, true), { driver: MASKED_DRIVER, file_name: MASKED_FILE, laps: [], sim: "iracing" });
-  assert.deepEqual(shownReceiptPayload({ sim: "ams2" }, true), { sim: "ams2" });
+  assert.deepEqual(Object.entries(shownReceiptPayload({ sim: "ams2" }, true)), [["sim", "ams2"], ["driver", MASKED_DRIVER], ["file_name", MASKED_FILE]]);
   assert.equal(payload.driver, "Kim");
 });
 
@@ -174,7 +174,7 @@ test("pages import only page modules, the rounding rule, the shared constants an
   for (const { name, text } of pageSources()) {
     for (const match of text.matchAll(/^import\s+(type\s+)?[^;]*?from\s+"([^"]+)";/gms)) {
       const [, typeOnly, from] = match;
-      const allowed = from!.startsWith("./") || ["../round.js", "../defaults.js", "../service-origin.js"].includes(from!) || (typeOnly !== undefined && ["../screen-records.js", "../records.js"].includes(from!));
+      const allowed = from!.startsWith("./") || ["../round.js", "../values.js", "../defaults.js", "../service-origin.js"].includes(from!) || (typeOnly !== undefined && ["../screen-records.js", "../records.js"].includes(from!));
       assert.ok(allowed, `${name} imports ${from}`);
     }
   }

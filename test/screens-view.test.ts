@@ -133,4 +133,22 @@ describe("view module", { skip: BROWSER_SKIP }, () => {
     await user.click("#button");
     assert.deepEqual(await user.eval("window.clicks"), [3]);
   });
+
+  test("the very record drawn last time is skipped, and so are the very same children under new props", async () => {
+    const after = await user.eval(`(() => {
+      const row = t.h("li", { key: "row", id: "row", class: "row" }, t.h("span", { id: "cell", class: "cell" }, "text"));
+      t.draw([t.h("ul", { key: "list" }, row)]);
+      // Changed behind the drawing's back, so that a walk would show in the result.
+      document.getElementById("row").className = "moved";
+      document.getElementById("cell").className = "moved";
+      t.draw([t.h("ul", { key: "list" }, row)]);
+      const kept = [document.getElementById("row").className, document.getElementById("cell").className];
+      t.draw([t.h("ul", { key: "list" }, { ...row, props: { ...row.props, hidden: true } })]);
+      const hidden = [document.getElementById("row").hidden, document.getElementById("row").className, document.getElementById("cell").className];
+      t.draw([t.h("ul", { key: "list" }, t.h("li", { key: "row", id: "row", class: "row" }, t.h("span", { id: "cell", class: "cell" }, "text")))]);
+      const redrawn = [document.getElementById("row").hidden, document.getElementById("row").className, document.getElementById("cell").className];
+      return { kept, hidden, redrawn };
+    })()`);
+    assert.deepEqual(after, { kept: ["moved", "moved"], hidden: [true, "row", "moved"], redrawn: [false, "row", "cell"] });
+  });
 });

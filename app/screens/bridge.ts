@@ -2,6 +2,7 @@
 // outcome: an answer whose `ok` is not true, a refused sender's answer and a
 // request that failed without any answer all count as failures, so a screen
 // never has to tell them apart to fall back to its own text.
+import { isRecord } from "../values.js";
 
 type Operations<R> = { [K in keyof R]: (...args: never[]) => unknown };
 
@@ -29,9 +30,6 @@ export interface Bridge<R extends Operations<R>, P> {
 
 type RawBridge = Record<string, ((...args: unknown[]) => unknown) | undefined>;
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 /** The outcome of one answer: an action's record by its `ok`, a query's answer by being there at all. */
 export function outcomeOf<T>(answer: T): Outcome<T> {

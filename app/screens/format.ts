@@ -61,21 +61,37 @@ export interface ClockOptions {
   timeZone?: string;
 }
 
-/** The local time of day: two-digit hour and minute in the locale's form. */
-export function whenClock(ms: number, options: ClockOptions = {}): string {
-  return new Intl.DateTimeFormat(options.locale, { hour: "2-digit", minute: "2-digit", timeZone: options.timeZone }).format(ms);
+// Building a formatter costs far more than using one, so a redraw that writes
+// many times takes one formatter for all of them (and a later redraw a new
+// one, which follows a changed locale or time zone).
+
+/** `whenClock` for many times at once. */
+export function clockFormat(options: ClockOptions = {}): (ms: number) => string {
+  const format = new Intl.DateTimeFormat(options.locale, { hour: "2-digit", minute: "2-digit", timeZone: options.timeZone });
+  return (ms) => format.format(ms);
 }
 
-/** The local date and time: short weekday and month, day, two-digit hour and minute. */
-export function whenDate(ms: number, options: ClockOptions = {}): string {
-  return new Intl.DateTimeFormat(options.locale, {
+/** `whenDate` for many times at once. */
+export function dateFormat(options: ClockOptions = {}): (ms: number) => string {
+  const format = new Intl.DateTimeFormat(options.locale, {
     weekday: "short",
     month: "short",
     day: "numeric",
     hour: "2-digit",
     minute: "2-digit",
     timeZone: options.timeZone,
-  }).format(ms);
+  });
+  return (ms) => format.format(ms);
+}
+
+/** The local time of day: two-digit hour and minute in the locale's form. */
+export function whenClock(ms: number, options: ClockOptions = {}): string {
+  return clockFormat(options)(ms);
+}
+
+/** The local date and time: short weekday and month, day, two-digit hour and minute. */
+export function whenDate(ms: number, options: ClockOptions = {}): string {
+  return dateFormat(options)(ms);
 }
 
 /** Bytes as megabytes with one decimal. */

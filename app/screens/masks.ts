@@ -20,11 +20,15 @@ export function shownRunLabel(label: string | null | undefined, streamer: boolea
   return streamer ? MASKED_NOTE : label;
 }
 
-/** The payload as the inspector shows it; the record given is never changed. */
+/**
+ * The payload as the inspector shows it; the record given is never changed.
+ * Masked keys keep their place, and one the payload lacks (a live stint has
+ * no file name) is added last, so the masked view never tells which it was.
+ */
 export function shownReceiptPayload(payload: ReceiptPayload, streamer: boolean): ReceiptPayload {
   if (!streamer) return payload;
   const shown: ReceiptPayload = { ...payload };
-  if ("driver" in shown) shown.driver = MASKED_DRIVER;
-  if ("file_name" in shown) shown.file_name = MASKED_FILE;
+  shown.driver = MASKED_DRIVER;
+  shown.file_name = MASKED_FILE;
   return shown;
 }

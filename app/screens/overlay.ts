@@ -6,13 +6,11 @@ import type { OverlayPushes, OverlayRequests, OverlayState, OverlayTelemetrySnap
 import { connectBridge } from "./bridge.js";
 import { TIMER_DASH, arrowTone, deltaPrevFigure, falloffFigure, fmt, nextArrowAngle, tiresRest, trendFigure, type Figure } from "./overlay-format.js";
 import { h, render, type Child } from "./view.js";
+import { isRecord } from "../values.js";
 
 const FLASH_MS = 1_500;
 const NO_BENCHMARK = "team: no benchmark for this car/track yet";
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 function element<T extends HTMLElement = HTMLElement>(id: string): T {
   const found = document.getElementById(id);

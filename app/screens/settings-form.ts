@@ -6,6 +6,7 @@
 // alone from re-creating the overlay mid-session. Pure: the page draws it.
 import { DEFAULT_HOTKEYS } from "../defaults.js";
 import type { HotkeyName, Hotkeys, SettingsConfig, SettingsPatch } from "../screen-records.js";
+import { isRecord } from "../values.js";
 
 export type TextKey = "teamLink" | "driverOverride" | "watchDir" | "setupsDir";
 
@@ -58,9 +59,6 @@ export interface SettingsForm {
   hotkeys: Hotkeys;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 /** Whether a saved value ticks its box. */
 export function boxChecked(spec: BoxSpec, saved: unknown): boolean {

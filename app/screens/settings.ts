@@ -9,13 +9,11 @@ import { initialSettingsState, type Line, type SettingsPage } from "./settings-s
 import { settingsView } from "./settings-view.js";
 import { CHECK_FAILED_NOTICE, DEV_NOTICE, UNSUPPORTED_NOTICE } from "./updates.js";
 import { redrawer } from "./view.js";
+import { isRecord } from "../values.js";
 
 const CLOSE_AFTER_SAVE_MS = 1_400;
 const CLOSE_AFTER_CREATE_MS = 1_800;
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 const text = (value: unknown): string => (typeof value === "string" ? value : "");
 const ok = (line: string): Line => ({ text: line, tone: "ok" });

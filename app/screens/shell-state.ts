@@ -1,18 +1,15 @@
 // The main window page's state: view state only, kept for the page's
 // lifetime and never stored. Everything else is the host's last push.
-import type { AppState, AuthInfo, QvAppPushes, QvAppRequests, SessionRunsSnapshot, Tab, UpdateState, VaultState } from "../screen-records.js";
+import type { AppState, AuthInfo, QvAppPushes, QvAppRequests, RunsList, SessionRunsSnapshot, Tab, UpdateState, VaultState } from "../screen-records.js";
 import type { Bridge } from "./bridge.js";
 import { CODE_MESSAGE, EMAIL_MESSAGE, deskField, type DeskField } from "./desk-fields.js";
+import { initialSetupsView, type SetupsView } from "./setups-state.js";
+import type { StatusLine, Tone } from "./status-line.js";
+import { isRecord } from "../values.js";
 
 export const TABS: readonly Tab[] = ["session", "team", "setups", "uploads"];
 
-export type Tone = "ok" | "bad" | "notice";
-
-export interface StatusLine {
-  text: string;
-  /** No tone is plain text. */
-  tone: "ok" | "bad" | null;
-}
+export type { StatusLine, Tone };
 
 /** The sign-in dialog's view state. */
 export interface AuthView {
@@ -30,7 +27,8 @@ export interface AuthView {
   sentLine: string;
 }
 
-export interface ShellState {
+/** With the Setups screen's view state. */
+export interface ShellState extends SetupsView {
   appState: AppState;
   sessionSnap: SessionRunsSnapshot;
   setupsState: VaultState | null;
@@ -44,6 +42,16 @@ export interface ShellState {
   uploadErrors: Map<string, string>;
   uploadsBusy: boolean;
   uploadsAgain: boolean;
+  /** The Uploads screen's last list; null until the first answer. */
+  uploadsList: RunsList | null;
+  /** Loads of the Uploads list started so far. */
+  uploadsLoads: number;
+  /** Upload buttons disabled after a click: RunKey to the loads started when the answer came (Infinity before). */
+  uploadsPending: Map<string, number>;
+  /** The outbound summary inspector is open. */
+  inspectorOpen: boolean;
+  /** "Copy JSON" reads "Copied ✓". */
+  jsonCopied: boolean;
   auth: AuthView;
 }
 
@@ -116,6 +124,11 @@ export function initialShellState(): ShellState {
     uploadErrors: new Map(),
     uploadsBusy: false,
     uploadsAgain: false,
+    uploadsList: null,
+    uploadsLoads: 0,
+    uploadsPending: new Map(),
+    inspectorOpen: false,
+    jsonCopied: false,
     auth: {
       status: { text: "", tone: null },
       emailDraft: "",
@@ -127,12 +140,10 @@ export function initialShellState(): ShellState {
       verifying: false,
       sentLine: "",
     },
+    ...initialSetupsView(),
   };
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 /** A push or the start-up answer, merged key by key at the top level; anything but a record changes nothing. */
 export function mergeAppState(current: AppState, push: unknown): AppState {

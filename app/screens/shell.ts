@@ -10,17 +10,13 @@ import { renderSetups } from "./setups-screen.js";
 import { TABS, initialShellState, mergeAppState, type Shell } from "./shell-state.js";
 import { teamPanelView } from "./team-panel.js";
 import { loadUploads, renderUploads } from "./uploads-screen.js";
-import { h, render, type Child, type VNode } from "./view.js";
+import { h, redrawer, type Child, type VNode } from "./view.js";
+import { isRecord } from "../values.js";
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 const state = initialShellState();
 const bridge = connectBridge<QvAppRequests, QvAppPushes>("qvApp");
 const root = document.getElementById("app");
-let drawing = false;
-let drawAgain = false;
 
 function panelContent(tab: Tab): Child {
   if (tab === "session") return renderSession(shell);
@@ -45,10 +41,15 @@ function pageView(): VNode[] {
 }
 
 async function switchTab(tab: Tab): Promise<void> {
+  const before = state.appState.tab;
   state.appState = { ...state.appState, tab };
   shell.syncChrome();
   await bridge.ask("setTab", tab);
   if (tab === "uploads") await loadUploads(shell);
+  if (tab === "setups" && before !== "setups") {
+    void loadSetupsState();
+    bridge.send("syncSetups", { force: false });
+  }
 }
 
 async function loadSetupsState(): Promise<void> {
@@ -57,25 +58,14 @@ async function loadSetupsState(): Promise<void> {
   shell.syncChrome();
 }
 
+// A listener that runs inside a redraw (a field losing the focus) asks for one more.
+const redraw = redrawer(root, pageView);
+
 const shell: Shell = {
   state,
   bridge,
   syncChrome() {
-    if (!root) return;
-    // A listener that runs inside a redraw (a field losing the focus) asks for one more.
-    if (drawing) {
-      drawAgain = true;
-      return;
-    }
-    drawing = true;
-    try {
-      do {
-        drawAgain = false;
-        render(root, pageView());
-      } while (drawAgain);
-    } finally {
-      drawing = false;
-    }
+    redraw();
   },
   switchTab,
   openAuthDialog: () => openAuthDialog(shell),

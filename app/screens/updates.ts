@@ -5,6 +5,7 @@ import type { UpdateCheckResult, UpdateState } from "../screen-records.js";
 import { banner } from "./banner.js";
 import type { Shell, Tone } from "./shell-state.js";
 import { h, type VNode } from "./view.js";
+import { isRecord } from "../values.js";
 
 export const UNSUPPORTED_NOTICE = "Auto-updates on Linux apply to AppImage builds; install updates with your package manager.";
 export const DEV_NOTICE = "Updates only apply to installed desktop builds.";
@@ -81,9 +82,6 @@ export function uploadsUpdateButton(shell: Shell): VNode {
   );
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 /** A click on the Uploads screen's update button. */
 export async function checkFromUploads(shell: Shell): Promise<void> {

@@ -5,7 +5,9 @@
 // siblings) is kept and only its changed attributes are written, and `value`
 // and `checked` are written only when they differ from the live element, so a
 // redraw keeps focus, the caret, an IME composition, scroll offsets and open
-// <details>, and never takes away a field the user is typing in.
+// <details>, and never takes away a field the user is typing in. A subtree
+// given again as the same object (a part the page kept because nothing in it
+// changed) is left as it is, listeners included.
 
 export type Handler = (event: Event) => void;
 
@@ -40,6 +42,8 @@ interface Meta {
   key: string | null;
   props: Props;
   handlers: Record<string, Handler | undefined>;
+  /** The tree the element was last brought in line with. */
+  drawn: VNode | null;
 }
 
 const meta = new WeakMap<Node, Meta>();
@@ -84,14 +88,15 @@ function patchProps(element: HTMLElement, info: Meta, props: Props): void {
     if (SPECIAL.has(name) || name in props) continue;
     element.removeAttribute(name);
   }
-  for (const [name, value] of Object.entries(props)) {
+  for (const name in props) {
+    const value = props[name];
     if (SPECIAL.has(name) || before[name] === value) continue;
     const text = attributeText(name, value);
     if (text === null) element.removeAttribute(name);
     else element.setAttribute(name, text);
   }
   const wantedClass = className(props.class);
-  if (className(before.class) !== wantedClass || element.className !== wantedClass) element.className = wantedClass;
+  if (element.className !== wantedClass) element.className = wantedClass;
   const oldStyle = before.style ?? {};
   const newStyle = props.style ?? {};
   for (const name of Object.keys(oldStyle)) if (!(name in newStyle)) element.style.removeProperty(name);
@@ -123,24 +128,60 @@ function writeLiveState(element: HTMLElement, props: Props): void {
 
 function create(node: VNode): HTMLElement {
   const element = document.createElement(node.tag);
-  meta.set(element, { tag: node.tag, key: node.key, props: {}, handlers: {} });
+  meta.set(element, { tag: node.tag, key: node.key, props: {}, handlers: {}, drawn: null });
   return element;
 }
 
 function patch(element: HTMLElement, node: VNode): void {
   const info = meta.get(element)!;
+  // Trees are never changed, so the very tree drawn last time, or the very same list of
+  // children, has nothing new in it (a page may keep the trees of a long list to redraw it cheaply).
+  const before = info.drawn;
+  if (before === node) return;
   patchProps(element, info, node.props);
   // A select's value can only be given once its options are there.
   if (node.tag !== "select") writeLiveState(element, node.props);
-  renderChildren(element, node.children);
+  if (before?.children !== node.children) renderChildren(element, node.children);
   if (node.tag === "select") writeLiveState(element, node.props);
+  info.drawn = node;
+}
+
+/** The children already stand as the tree wants them: one by one a text for a text, an element of the same tag and key for an element. */
+function aligned(parent: Element, children: readonly (VNode | string)[]): boolean {
+  let node = parent.firstChild;
+  for (const child of children) {
+    if (!node) return false;
+    if (typeof child === "string") {
+      if (node.nodeType !== Node.TEXT_NODE) return false;
+    } else {
+      const info = meta.get(node);
+      if (!info || info.tag !== child.tag || info.key !== child.key) return false;
+    }
+    node = node.nextSibling;
+  }
+  return node === null;
 }
 
 function renderChildren(parent: Element, children: readonly (VNode | string)[]): void {
+  // Most redraws change no structure: then each child is brought up to date
+  // where it stands (the same ones the matching below would pick).
+  if (aligned(parent, children)) {
+    let node = parent.firstChild;
+    for (const child of children) {
+      const next: ChildNode | null = node!.nextSibling;
+      if (typeof child === "string") {
+        const text = node as Text;
+        if (text.data !== child) text.data = child;
+      } else patch(node as HTMLElement, child);
+      node = next;
+    }
+    return;
+  }
   const keyed = new Map<string, Node>();
   const unkeyed = new Map<string, Node[]>();
   const texts: Text[] = [];
-  for (const node of Array.from(parent.childNodes)) {
+  // Walked by siblings: copying a live child list costs far more on every redraw.
+  for (let node = parent.firstChild; node; node = node.nextSibling) {
     const info = meta.get(node);
     if (node.nodeType === Node.TEXT_NODE) texts.push(node as Text);
     else if (info && info.key !== null) keyed.set(`${info.tag}\u0000${info.key}`, node);
@@ -171,7 +212,11 @@ function renderChildren(parent: Element, children: readonly (VNode | string)[]):
     wanted.push(node);
   }
   // Leavers go first, so that the ones that stay move as little as possible.
-  for (const node of Array.from(parent.childNodes)) if (!used.has(node)) parent.removeChild(node);
+  for (let node = parent.firstChild; node; ) {
+    const next: ChildNode | null = node.nextSibling;
+    if (!used.has(node)) parent.removeChild(node);
+    node = next;
+  }
   let cursor = parent.firstChild;
   for (const node of wanted) {
     if (node === cursor) cursor = cursor.nextSibling;

@@ -19,6 +19,8 @@ export interface FakeNotificationServer {
   shown: ShownNotification[];
   click(id: number, action?: string): void;
   close(id: number, reason?: number): void;
+  /** Until reset: each notification is clicked, or closed, before its answer to Notify is sent. */
+  actBeforeAnswer: "click" | "close" | null;
   stop(): void;
 }
 
@@ -32,13 +34,16 @@ export async function startFakeNotificationServer(address: string, options: { ca
     const [appName, , , summary, text, actions, hints] = body as [string, number, string, string, string, string[], Record<string, unknown>];
     const id = nextId++;
     shown.push({ id, appName, summary, body: text, actions, hints });
+    if (server.actBeforeAnswer === "click") server.click(id);
+    if (server.actBeforeAnswer === "close") server.close(id);
     return { signature: "u", body: [id] };
   });
   connection.serve(PATH, NAME, "CloseNotification", () => ({ signature: "", body: [] }));
   await connection.own(NAME);
-  return {
+  const server: FakeNotificationServer = {
     connection,
     shown,
+    actBeforeAnswer: null,
     click(id, action = "default") {
       connection.signal(PATH, NAME, "ActionInvoked", "us", [id, action]);
       connection.signal(PATH, NAME, "NotificationClosed", "uu", [id, 2]);
@@ -50,4 +55,5 @@ export async function startFakeNotificationServer(address: string, options: { ca
       connection.close();
     },
   };
+  return server;
 }

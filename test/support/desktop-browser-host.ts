@@ -2,6 +2,7 @@
 // browser instance on the test pages, and the host's own sender guards over
 // the windows the test holds in each role.
 import { AppDesktop } from "../../app/desktop/browser/app-desktop.js";
+import { senderIsWindowPage, type BridgeGuards } from "../../app/desktop/browser/bridges.js";
 import type { BrowserWindow } from "../../app/desktop/browser/windows.js";
 import { hostGuards } from "../../app/host-bridges.js";
 import { BROWSER, FIXTURE_PAGES, TEST_BROWSER_ARGS, startDisplay, tempFolder, type TestDisplay } from "./desktop-browser-env.js";
@@ -9,10 +10,29 @@ import { BROWSER, FIXTURE_PAGES, TEST_BROWSER_ARGS, startDisplay, tempFolder, ty
 export interface TestHost {
   desktop: AppDesktop;
   display: TestDisplay;
-  /** The windows the host holds in each role. */
-  roles: { main: BrowserWindow | null; settings: BrowserWindow | null; overlay: BrowserWindow | null };
+  /**
+   * The windows the host holds in each role. `runs` is for tests only: the
+   * host opens no window on the Recent runs page, so one that a test opens
+   * there passes the main window's guard.
+   */
+  roles: { main: BrowserWindow | null; settings: BrowserWindow | null; overlay: BrowserWindow | null; runs?: BrowserWindow | null };
   log: string[];
   stop(): Promise<void>;
+}
+
+/**
+ * The host's own guards over the roles, and one more for tests: a window a
+ * test holds on the Recent runs page passes the main window's guard.
+ */
+function testGuards(roles: TestHost["roles"]): BridgeGuards<BrowserWindow> {
+  const guards = hostGuards(roles);
+  const fromApp: BridgeGuards<BrowserWindow>["fromApp"] = (sender) => guards.fromApp(sender) || senderIsWindowPage(sender, roles.runs ?? null, "runs");
+  return {
+    ...guards,
+    fromApp,
+    fromAppOrSettings: (sender) => fromApp(sender) || guards.fromSettings(sender),
+    isKestrumPage: (sender) => guards.isKestrumPage(sender) || fromApp(sender),
+  };
 }
 
 export async function startTestHost(options: { movePollMs?: number; pagesDir?: string } = {}): Promise<TestHost> {
@@ -28,7 +48,7 @@ export async function startTestHost(options: { movePollMs?: number; pagesDir?: s
       pagesDir: options.pagesDir ?? FIXTURE_PAGES,
       env: display.env,
       extraArgs: TEST_BROWSER_ARGS,
-      guards: hostGuards(roles),
+      guards: testGuards(roles),
       permissions: ["clipboardSanitizedWrite"],
       movePollMs: options.movePollMs,
       log: (...parts) => log.push(parts.join(" ")),

@@ -155,6 +155,8 @@ export async function startInProcessHost(home: TestHome, options: InProcessOptio
     argv: [],
     vaultEngine: null,
     ...hostOptions,
+    // No sim's sockets or shared-memory probes unless a test gives its sources.
+    live: { sources: [], ...options.live },
     seam,
     ...(realScreens ? {} : { screens: screens.screens }),
     process: null,

@@ -272,6 +272,23 @@ export class ScreenUser {
     return Object.fromEntries(metrics.map((metric) => [metric.name, metric.value]));
   }
 
+  /**
+   * Runs the page's clock `ms` ahead as fast as the page allows (its timers
+   * fire on the way), and waits until it has; the clock stands still
+   * afterwards until the next call.
+   */
+  async advanceTime(ms: number): Promise<void> {
+    const expired = new Promise<void>((resolve) => {
+      const off = this.client.on("Emulation.virtualTimeBudgetExpired", (_params, sessionId) => {
+        if (sessionId !== this.sessionId) return;
+        off();
+        resolve();
+      });
+    });
+    await this.send("Emulation.setVirtualTimePolicy", { policy: "advance", budget: ms });
+    await expired;
+  }
+
   async collectGarbage(): Promise<void> {
     await this.send("HeapProfiler.collectGarbage");
   }

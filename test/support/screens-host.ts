@@ -214,6 +214,7 @@ export class ScreensHost {
       (opened) => {
         if (page === "settings") this.host.roles.settings = opened;
         if (page === "overlay") this.host.roles.overlay = opened;
+        if (page === "runs") this.host.roles.runs = opened;
       },
     );
     if (options.waitForStart !== false) await this.pageStarted(window, page);
@@ -231,6 +232,15 @@ export class ScreensHost {
     const operation = BRIDGES[bridge].operations.find((candidate) => candidate.kind === "push" && candidate.name === listener);
     if (!operation) throw new Error(`no listener ${listener} on ${bridge}`);
     if (!(await this.host.desktop.push(window, operation.channel, value))) throw new Error(`the push ${listener} did not arrive`);
+  }
+
+  /**
+   * Opens a window on the Recent runs page, which no window of the
+   * application loads, and lets its requests through the main window's
+   * guard; unless told not to, waits until its first list has loaded.
+   */
+  openRunsPage(size: { width?: number; height?: number; waitForStart?: boolean } = {}): Promise<BrowserWindow> {
+    return this.openPage("runs", { width: size.width ?? 900, height: size.height ?? 700, title: "Recent runs — Quorvel Kestrum", waitForStart: size.waitForStart });
   }
 
   async stop(): Promise<void> {

@@ -28,11 +28,30 @@ export function escapeBodyMarkup(text: string): string {
   return text.replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;");
 }
 
-const RECENTLY_CLOSED_KEPT = 64;
+const RECENTLY_KEPT = 64;
+
+/** Remembers the last few events that came before their notification's id was known. */
+function recentEvents(): { note(key: string): void; take(key: string): boolean } {
+  const keys: string[] = [];
+  return {
+    note(key) {
+      keys.push(key);
+      if (keys.length > RECENTLY_KEPT) keys.shift();
+    },
+    take(key) {
+      const at = keys.indexOf(key);
+      if (at !== -1) keys.splice(at, 1);
+      return at !== -1;
+    },
+  };
+}
 
 export function createLinuxNotificationService(options: LinuxNotificationOptions): NotificationService {
   const pending = new Map<number, Pending>();
-  const recentlyClosed: string[] = [];
+  // The server may send a notification's close or click before its answer to
+  // Notify has been read here; either then applies as soon as the id is known.
+  const recentlyClosed = recentEvents();
+  const recentlyClicked = recentEvents();
   const watched = new WeakMap<SessionBus, Promise<void>>();
 
   const forget = (owner: string, id: number): void => {
@@ -48,14 +67,15 @@ export function createLinuxNotificationService(options: LinuxNotificationOptions
           const [rawId, detail] = signal.body;
           const id = Number(rawId);
           if (signal.member === "ActionInvoked") {
+            if (detail !== "default") return;
             const entry = pending.get(id);
-            if (!entry || entry.owner !== signal.sender || detail !== "default") return;
+            if (!entry) return recentlyClicked.note(`${signal.sender} ${id}`);
+            if (entry.owner !== signal.sender) return;
             pending.delete(id);
             entry.onClick();
           } else if (signal.member === "NotificationClosed") {
             forget(signal.sender, id);
-            recentlyClosed.push(`${signal.sender} ${id}`);
-            if (recentlyClosed.length > RECENTLY_CLOSED_KEPT) recentlyClosed.shift();
+            recentlyClosed.note(`${signal.sender} ${id}`);
           }
         });
         // A server that went away takes its notifications with it.
@@ -120,7 +140,9 @@ export function createLinuxNotificationService(options: LinuxNotificationOptions
           body: [options.appName ?? "Quorvel", 0, options.appIcon ?? "", String(request.title), body, clickable ? ["default", "Open"] : [], hints, -1],
         });
         const id = Number(rawId);
-        if (clickable && !recentlyClosed.includes(`${owner} ${id}`)) pending.set(id, { owner, onClick: request.onClick! });
+        const key = `${owner} ${id}`;
+        if (clickable && recentlyClicked.take(key)) request.onClick!();
+        else if (clickable && !recentlyClosed.take(key)) pending.set(id, { owner, onClick: request.onClick! });
         return { ok: true, id };
       } catch (error) {
         return failure("failed", `the notification was refused: ${errorText(error)}`);
