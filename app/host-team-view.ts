@@ -44,6 +44,11 @@ export class TeamWindow {
     private readonly host: TeamWindowHost,
   ) {}
 
+  /** The view's storage and browser, once made. */
+  get teamView(): TeamView | null {
+    return this.session;
+  }
+
   /** The view's window while it exists. */
   get window(): BrowserWindow | null {
     return this.session?.window ?? null;
