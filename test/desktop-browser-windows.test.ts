@@ -178,6 +178,19 @@ describe("windows", { skip: BROWSER_SKIP }, () => {
     }
   });
 
+  test("the instance tells when its last window has closed, a hidden one still counting", async () => {
+    let idle = 0;
+    const stop = host.desktop.windows.onIdle(() => (idle += 1));
+    const first = await open();
+    const second = await open("settings");
+    await second.hide();
+    await first.close();
+    assert.equal(idle, 0);
+    await second.close();
+    assert.equal(idle, 1);
+    stop();
+  });
+
   test("a window the browser closes is reported closed", async () => {
     const window = await open();
     let closedEvents = 0;
