@@ -9,6 +9,7 @@ import { startFakeNotificationServer } from "../test/support/dbus-fake-notificat
 import { keyringSkipReason, startTestKeyring } from "../test/support/dbus-keyring.js";
 import { testHome } from "../test/support/host-harness.js";
 import { spawnHost } from "../test/support/host-process.js";
+import { trayAndWindowFigures } from "./support/host-windows-figures.js";
 
 const STARTS = 10;
 const START_LINE = / quorvel up v\S+; watching /;
@@ -53,6 +54,7 @@ async function run(): Promise<void> {
       `spawn to start line over ${STARTS} starts: median ${ms(median(times))}, min ${ms(Math.min(...times))}, max ${ms(Math.max(...times))} (target under 1000 ms)`,
     );
     console.log(`host RSS at the start line: median ${mib(median(atStart))}; idle a second later: median ${mib(median(idle))}, max ${mib(Math.max(...idle))}`);
+    await trayAndWindowFigures(bus, env);
   } finally {
     home.remove();
     await keyring.stop();
