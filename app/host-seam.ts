@@ -23,6 +23,13 @@ import { isRecord } from "./values.js";
 /** The only permission the application's pages get (copying to the clipboard). */
 export const PAGE_PERMISSIONS = ["clipboardSanitizedWrite"] as const;
 
+/**
+ * The app windows' browser keeps nothing secret (the sign-in is sealed by the
+ * host), so it keeps its own storage key: with the desktop keyring's, a
+ * locked keyring would hold up every page until its prompt is answered.
+ */
+export const WINDOWS_BROWSER_ARGS = ["--password-store=basic"] as const;
+
 /** The name notifications and the tray show. */
 export const APP_NAME = "Quorvel";
 
@@ -165,7 +172,7 @@ export function createDesktopSeam(options: DesktopSeamOptions = {}): HostSeam {
             profileDir: start.profileDir,
             pagesDir,
             env,
-            extraArgs: options.browserArgs,
+            extraArgs: [...WINDOWS_BROWSER_ARGS, ...(options.browserArgs ?? [])],
             guards: start.guards,
             permissions: PAGE_PERMISSIONS,
             log: start.log,

@@ -38,6 +38,8 @@ export class TeamWindow {
   /** The address whose load failed, while the view may show it. */
   private failed: string | null = null;
   private queue: Promise<void> = Promise.resolve();
+  /** Moves on at every destroy: an opening that finishes after one ends its view again. */
+  private generation = 0;
 
   constructor(
     private readonly ctx: HostContext,
@@ -129,7 +131,7 @@ export class TeamWindow {
         ctx.log("team page failed to load:", error);
         const team = ctx.teamParts();
         this.failed = team && navigationPolicy(url, team) === "stay" ? url : null;
-        void this.run(async () => void (await this.session?.load(appPageUrl("team-offline"))));
+        void this.run(async () => this.load(appPageUrl("team-offline")));
       },
       fragmentChanged: (url) => {
         if (!isAppOriginUrl(url) || !new URL(url).hash.startsWith("#retry")) return;
@@ -138,7 +140,7 @@ export class TeamWindow {
         const failed = this.failed;
         this.failed = null;
         void this.run(async () => {
-          if (failed !== null && navigationPolicy(failed, team) === "stay") await this.session?.load(failed);
+          if (failed !== null && navigationPolicy(failed, team) === "stay") this.load(failed);
           else await this.showTeamPageNow(team, null);
         });
       },
@@ -164,9 +166,15 @@ export class TeamWindow {
     if (!this.window) {
       const session = this.teamWindowSession();
       if (!session) return;
+      const generation = this.generation;
       await session.setTeamOrigin(pageOf(team));
       const placed = await this.placement(main);
       const window = await session.open(placed ?? {});
+      if (generation !== this.generation || !this.mainWindow()) {
+        // Destroyed, or the main window gone, while it opened.
+        await session.shutdown();
+        return;
+      }
       window.on("crashed", () => void this.destroyTeamView());
       // Closed from outside (its own window's close button): the next ensure makes a new one.
       window.on("closed", () => {
@@ -189,12 +197,21 @@ export class TeamWindow {
   }
 
   private async showTeamPageNow(team: Pick<Team, "base" | "token">, view: TeamPageView | null): Promise<void> {
-    const session = this.session;
-    if (!session?.window) return;
+    if (!this.session?.window) return;
     this.shown = pageOf(team);
     this.failed = null;
-    // A refused load is not logged (its message would carry the address); a failed one shows the offline page.
-    await session.load(teamPageUrl(team, view)).catch(() => undefined);
+    this.load(teamPageUrl(team, view));
+  }
+
+  /**
+   * Starts a load in the view without waiting for it: a page may take its
+   * time (a slow service, a keyring prompt before the first request), and the
+   * view must still come off the window meanwhile. A refused load is not
+   * logged (its message would carry the address); a failed one comes to
+   * `loadFailed`, which shows the offline page.
+   */
+  private load(url: string): void {
+    void this.session?.load(url).catch(() => undefined);
   }
 
   /** Takes the view off the main window. */
@@ -204,12 +221,16 @@ export class TeamWindow {
     });
   }
 
-  /** Ends the view and its browser; its storage stays. */
+  /**
+   * Ends the view and its browser at once, not behind the operations
+   * waiting (they fail as its browser ends); its storage stays.
+   */
   destroyTeamView(): Promise<void> {
-    return this.run(() => this.destroyNow());
+    return this.destroyNow().catch((error: unknown) => this.ctx.log("team view failed:", errorText(error)));
   }
 
   private async destroyNow(): Promise<void> {
+    this.generation += 1;
     this.forget();
     await this.session?.shutdown();
   }

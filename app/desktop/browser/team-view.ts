@@ -190,14 +190,18 @@ export class TeamView {
     await window.hide();
   }
 
-  /** Shows a hidden view again, at the place it was given, with its page loaded anew. */
+  /**
+   * Shows a hidden view again, at the place it was given, and starts loading
+   * its page anew (a failure comes to `loadFailed`; a slow page does not hold
+   * up the caller).
+   */
   async show(): Promise<void> {
     const window = this.window;
     if (!window?.hidden) return;
     await window.show();
     const address = this.pending;
     this.pending = null;
-    if (address !== null) await window.navigate(address);
+    if (address !== null) void window.navigate(address).catch(() => undefined);
   }
 
   /** Closes the view's window; its storage and instance stay for the next one. */
