@@ -13,6 +13,7 @@ import type { Timers } from "./live-timers.js";
 import { HostHandlers, hostGuards } from "./host-bridges.js";
 import { allowedSiteOrigin, effectiveSetupsDir, effectiveWatchDir, serviceSite, teamParts } from "./host-config.js";
 import type { DeferredStorage } from "./host-keyring.js";
+import type { HostAccount, HostUploads } from "./host-parts.js";
 import type { HostScreens, HostSeam } from "./host-seam.js";
 import type { HostState } from "./host-state.js";
 import type { RotatingLog } from "./log.js";
@@ -36,6 +37,8 @@ export interface HostFiles {
   auth: string;
   vaultKeys: string;
   manifest: string;
+  /** Live stints not yet on the team. */
+  liveOutbox: string;
   logs: string;
   /** The app windows' browser profile. */
   browser: string;
@@ -51,6 +54,7 @@ export function hostFiles(dir: string): HostFiles {
     auth: join(dir, "auth.bin"),
     vaultKeys: join(dir, "vault-keys.bin"),
     manifest: join(dir, "setup-sync-manifest.json"),
+    liveOutbox: join(dir, "live-outbox.json"),
     logs: join(dir, "logs"),
     browser: join(dir, "browser"),
     teamWindow: join(dir, "team-window"),
@@ -59,12 +63,12 @@ export function hostFiles(dir: string): HostFiles {
 
 /** What later parts of the host lend the others; each is null until its part is built. */
 export interface HostParts {
-  /** Upload orchestration: pausing and the team page's short-lived copy. */
-  uploads: { setPaused(paused: boolean): void; dropTeamSnapshot(): void } | null;
+  /** Upload orchestration: the scan, pausing, the team page's short-lived copy, the live stints' upload. */
+  uploads: HostUploads | null;
   /** Live session control: whether a session is live, and a Settings save that touched hotkeys or the overlay. */
   live: { isLive(): boolean; hotkeysTouched(): void; overlayTouched(): void } | null;
-  /** The account: one refresh from the service. */
-  account: { refresh(): Promise<unknown> } | null;
+  /** The account: one refresh from the service, and the pending browser sign-in. */
+  account: HostAccount | null;
 }
 
 export interface HostContext {

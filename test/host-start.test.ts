@@ -158,8 +158,9 @@ describe("one copy per configuration folder", () => {
       const second = await startInProcessHost(home);
       assert.equal(second.host.primary, false);
       assert.deepEqual(second.printed, ["Quorvel is already running; it opens its window instead."]);
-      await eventually(() => (first.screens.calls.length > 0 ? true : undefined), "the hand-over");
-      assert.deepEqual(first.screens.calls, [["openApp", "team"]]);
+      const opened = () => first.screens.calls.filter(([name]) => name === "openApp");
+      await eventually(() => (opened().length > 0 ? true : undefined), "the hand-over");
+      assert.deepEqual(opened(), [["openApp", "team"]]);
     } finally {
       await first.stop();
       home.remove();
@@ -255,7 +256,8 @@ describe("the keyring and the vault", () => {
     });
     try {
       await host.ctx.keyringReady;
-      assert.deepEqual(timers.active, [15_000]);
+      // The scan, the vault pass and the account refresh.
+      assert.deepEqual(timers.active, [10_000, 15_000, 21_600_000]);
       timers.advance(15_000);
       assert.equal(passes, 0, "no key stored");
       host.ctx.vaultKeys.set(TOKEN, { key: generateVaultKey(), salt: generateVaultSalt(), keyCheck: bytesToBase64Url(new Uint8Array(32)) });
