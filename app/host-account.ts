@@ -34,6 +34,7 @@ const TEAM_TOKEN = /^[0-9a-f]{32}$/;
 export function createAccount(ctx: HostContext): HostAccount {
   const { state } = ctx;
   let pending: DiscordSignInFlow | null = null;
+  let refreshing: Promise<unknown> = Promise.resolve();
   const site = (): string => serviceSite(ctx.env);
 
   const pushed = (): void => {
@@ -56,7 +57,13 @@ export function createAccount(ctx: HostContext): HostAccount {
     }
   }
 
-  async function refresh(): Promise<AuthInfo> {
+  function refresh(): Promise<AuthInfo> {
+    const run = readAndApply();
+    refreshing = Promise.allSettled([refreshing, run]);
+    return run;
+  }
+
+  async function readAndApply(): Promise<AuthInfo> {
     const storageAvailable = ctx.authStore.isAvailable();
     const token = state.authToken;
     const answer = await readAccount(token);
@@ -195,7 +202,7 @@ export function createAccount(ctx: HostContext): HostAccount {
     pending?.cancel();
   });
 
-  return { refresh, startDiscordAuth, cancelDiscordAuth, startEmailCode, verifyEmailCode, signOut, selectTeam };
+  return { refresh, idle: () => refreshing.then(() => undefined), startDiscordAuth, cancelDiscordAuth, startEmailCode, verifyEmailCode, signOut, selectTeam };
 }
 
 /** The refresh at ready, once the stored token was read, and one every `everyMs` while signed in. */

@@ -28,6 +28,8 @@ export interface HostUploads {
 export interface HostAccount {
   /** Reads the account from the service; never fails (a failure marks the state offline). */
   refresh(): Promise<AuthInfo>;
+  /** Settles once no refresh is on its way. */
+  idle(): Promise<void>;
   startDiscordAuth(): Promise<SignInAnswer>;
   cancelDiscordAuth(): OkAnswer;
   startEmailCode(email: unknown): Promise<EmailCodeAnswer>;

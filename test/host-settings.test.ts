@@ -19,6 +19,7 @@ import {
   fakeWindow,
   homeEnv,
   senderOf,
+  settled,
   startInProcessHost,
   testHome,
   testSeam,
@@ -130,6 +131,7 @@ describe("saving the settings", () => {
       assert.equal(host.ctx.teamParts()?.token, TOKEN);
 
       host.clock.now += 60_000;
+      await settled(host);
       host.screens.calls.length = 0;
       await host.settings("setConfig", { teamLink: `  ${LINK}/  `, driverOverride: "Max" });
       assert.equal(JSON.parse(host.configText()).uploadsEnabledSince, since, "the same team");
@@ -293,6 +295,7 @@ describe("creating a team", () => {
   test("a long name goes as its first 80 characters; the link is saved and uploads start now", async () => {
     const host = await running(undefined, { homeName: "create", extraEnv: site() });
     try {
+      await settled(host);
       service.clearRequests();
       const answer = (await host.settings("createTeam", { name: `  ${"R".repeat(100)}  `, agreed: true })) as { ok: boolean; teamLink: string };
       assert.equal(answer.ok, true);

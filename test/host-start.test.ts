@@ -30,6 +30,7 @@ import {
   fakeWindow,
   homeEnv,
   senderOf,
+  settled,
   startInProcessHost,
   testHome,
   testSeam,
@@ -101,6 +102,7 @@ describe("the welcome of an installed build", { skip: noBus ?? false }, () => {
         assert.equal(welcome!.body, "Running in the tray — click the icon to open Quorvel or set up your team.");
         assert.deepEqual(welcome!.actions, ["default", "Open"]);
         assert.equal(JSON.parse(readFileSync(join(home.configDir, "config.json"), "utf8")).lastRunVersion, TEST_VERSION);
+        await settled(first);
         first.screens.calls.length = 0;
         server.click(welcome!.id);
         await eventually(() => (first.screens.calls.length > 0 ? true : undefined), "the click");
@@ -133,6 +135,7 @@ describe("the welcome of an installed build", { skip: noBus ?? false }, () => {
         const saved = JSON.parse(readFileSync(join(home.configDir, "config.json"), "utf8"));
         assert.equal(saved.uploadsEnabledSince, 0, "the link counts from the beginning");
         assert.equal(saved.lastRunVersion, TEST_VERSION);
+        await settled(host);
         host.screens.calls.length = 0;
         server.click(server.shown[0]!.id);
         await eventually(() => (host.screens.calls.length > 0 ? true : undefined), "the click");

@@ -183,6 +183,15 @@ export async function startInProcessHost(home: TestHome, options: InProcessOptio
   return { host, ctx: host.ctx, screens, printed, stop: () => host.quit() };
 }
 
+/**
+ * Waits until the start has settled: the keyring answered and the account
+ * refresh that follows is done, so that its pushes come before a test's own.
+ */
+export async function settled(host: InProcessHost): Promise<void> {
+  await host.ctx.keyringReady;
+  await host.ctx.parts.account?.idle();
+}
+
 /** A window the host may hold, opened for one of the application's pages. */
 export function fakeWindow(page: string, closed = false): BrowserWindow {
   return { closed, pageUrl: appPageUrl(page) } as unknown as BrowserWindow;
