@@ -16,7 +16,7 @@ import { eventually } from "./support/desktop-browser-env.js";
 import { testHome, type TestHome } from "./support/host-harness.js";
 import { spawnHost, type HostProcess } from "./support/host-process.js";
 import { livePayload } from "./support/live-stint.js";
-import { startTeamService, type StandInTeam, type TeamService } from "./support/team-service.js";
+import { startTeamService, type Failure, type StandInTeam, type TeamService } from "./support/team-service.js";
 
 const fixture = (name: string) => fileURLToPath(new URL(`../../test/fixtures/ibt/${name}`, import.meta.url));
 const OUT_LAP = "out-lap-mercedesamggt4-spielberg.ibt";
@@ -56,6 +56,8 @@ describe("uploads of the host as a child process", { skip: skip ?? false }, () =
     outbox(): unknown[];
     /** The notices about this world's team since it began. */
     shown(): ShownNotification[];
+    /** Makes the next request of a route for this world's team fail. */
+    fail(route: string, failure: Failure): void;
   }
 
   function world(name: string, options: { rawIbtEnabled?: boolean } = {}): World {
@@ -92,9 +94,15 @@ describe("uploads of the host as a child process", { skip: skip ?? false }, () =
       history: () => json("history.json", {}),
       outbox: () => json("live-outbox.json", { stints: [] }).stints,
       shown: () => notices.shown.slice(shownBefore),
+      fail: (route, failure) => service.fail(route, failure, { when: (request) => request.path.includes(team.token) }),
     };
   }
 
+  /** A kill -9: the power cut at the worst moment. */
+  const crash = async (host: HostProcess): Promise<void> => {
+    host.child.kill("SIGKILL");
+    await host.exited;
+  };
   const keyOf = (file: string): string => `${file}|${readFileSync(fixture(file)).length}`;
   const createsOf = (team: StandInTeam) => service.requestsTo("createStint").filter((request) => request.path.includes(team.token));
   const stintsOf = (team: StandInTeam) => [...service.stints.values()].filter((stint) => stint.token === team.token);
@@ -136,14 +144,13 @@ describe("uploads of the host as a child process", { skip: skip ?? false }, () =
 
   test("killed while the service has not answered the new stint: the restart uploads it once", async () => {
     const w = world("e2e-hang");
-    service.fail("createStint", { kind: "hang" }, { when: (request) => request.path.includes(w.team.token) });
+    w.fail("createStint", { kind: "hang" });
     let host = w.start();
     try {
       await firstScan(w);
       w.drop(OUT_LAP);
       await eventually(() => (createsOf(w.team).length === 1 ? true : undefined), "the hanging create");
-      host.child.kill("SIGKILL");
-      await host.exited;
+      await crash(host);
       assert.equal(w.registry()[keyOf(OUT_LAP)], "uploading");
       assert.equal(stintsOf(w.team).length, 0);
 
@@ -161,14 +168,13 @@ describe("uploads of the host as a child process", { skip: skip ?? false }, () =
 
   test("killed after the service saved the stint but before its answer: the restart finds it on the team page; one stint in all", async () => {
     const w = world("e2e-saved");
-    service.fail("createStint", { kind: "hangAfter" }, { when: (request) => request.path.includes(w.team.token) });
+    w.fail("createStint", { kind: "hangAfter" });
     let host = w.start();
     try {
       await firstScan(w);
       w.drop(OUT_LAP);
       await eventually(() => (stintsOf(w.team).length === 1 ? true : undefined), "the stint saved");
-      host.child.kill("SIGKILL");
-      await host.exited;
+      await crash(host);
 
       host = w.start();
       const [stint] = stintsOf(w.team);
@@ -185,7 +191,7 @@ describe("uploads of the host as a child process", { skip: skip ?? false }, () =
 
   test("killed during the raw attach of an opted-in team on the service origin: the id is on disk and nothing is sent again", async () => {
     const w = world("e2e-raw", { rawIbtEnabled: true });
-    service.fail("filePart", { kind: "hang" }, { when: (request) => request.path.includes(w.team.token) });
+    w.fail("filePart", { kind: "hang" });
     let host = w.start();
     try {
       await firstScan(w);
@@ -193,8 +199,7 @@ describe("uploads of the host as a child process", { skip: skip ?? false }, () =
       await eventually(() => (service.requestsTo("filePart").some((request) => request.path.includes(w.team.token)) ? true : undefined), "the raw part on its way");
       const [stint] = stintsOf(w.team);
       assert.equal(w.registry()[keyOf(OUT_LAP)], stint!.id, "the id is on disk before the attach ends");
-      host.child.kill("SIGKILL");
-      await host.exited;
+      await crash(host);
 
       host = w.start();
       await eventually(() => (host.lines.some((line) => / quorvel up v/.test(line)) ? true : undefined), "the restart");
@@ -213,15 +218,14 @@ describe("uploads of the host as a child process", { skip: skip ?? false }, () =
 
   test("a live stint killed after the service saved it: the next start finds it on the team page and sends nothing", async () => {
     const w = world("e2e-live");
-    service.fail("createStint", { kind: "hangAfter" }, { when: (request) => request.path.includes(w.team.token) });
+    w.fail("createStint", { kind: "hangAfter" });
     let host = w.start();
     try {
       await host.line(/ quorvel up v/);
       host.child.send({ liveStint: livePayload() });
       await eventually(() => (stintsOf(w.team).length === 1 ? true : undefined), "the live stint saved");
       assert.equal((w.outbox()[0] as { state: string }).state, "sending");
-      host.child.kill("SIGKILL");
-      await host.exited;
+      await crash(host);
 
       host = w.start();
       const [stint] = stintsOf(w.team);

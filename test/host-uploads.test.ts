@@ -28,7 +28,7 @@ import {
   type TestHome,
 } from "./support/host-harness.js";
 import { livePayload } from "./support/live-stint.js";
-import { startTeamService, type AddTeamOptions, type StandInTeam, type TeamService } from "./support/team-service.js";
+import { startTeamService, type AddTeamOptions, type Failure, type StandInTeam, type TeamService } from "./support/team-service.js";
 
 const fixture = (name: string) => fileURLToPath(new URL(`../../test/fixtures/ibt/${name}`, import.meta.url));
 const OUT_LAP = "out-lap-mercedesamggt4-spielberg.ibt";
@@ -158,6 +158,9 @@ async function uploading(options: UploadingOptions = {}): Promise<Uploading> {
   };
 }
 
+/** Makes the next request of a route for one team fail. */
+const failFor = (team: StandInTeam, route: string, failure: Failure): void =>
+  service.fail(route, failure, { when: (request) => request.path.includes(team.token) });
 const createsOf = (team: StandInTeam) => service.requestsTo("createStint").filter((request) => request.path.includes(team.token));
 const stintsOf = (team: StandInTeam) => [...service.stints.values()].filter((stint) => stint.token === team.token);
 const lastCall = (host: InProcessHost, name: string) => host.screens.calls.filter(([called]) => called === name).at(-1);
@@ -207,7 +210,7 @@ describe("the upload of a finished file", () => {
   });
 
   test("refusals and failures before the stint exists: each notice, the Retry row, the error note with its team, and where a click goes", async () => {
-    const cases: Array<{ name: string; cue?: Parameters<TeamService["fail"]>[1]; link?: string; body: string; note: string; click: string }> = [
+    const cases: Array<{ name: string; cue?: Failure; link?: string; body: string; note: string; click: string }> = [
       {
         name: "locked team",
         cue: { kind: "status", status: 401, json: { error: "Sign in to upload to this team.", auth_required: true } },
@@ -240,7 +243,7 @@ describe("the upload of a finished file", () => {
     for (const row of cases) {
       const host = await uploading({ ...(row.link ? { link: row.link } : {}) });
       try {
-        if (row.cue) service.fail("createStint", row.cue, { when: (request) => request.path.includes(host.team.token) });
+        if (row.cue) failFor(host.team, "createStint", row.cue);
         await host.upload(OUT_LAP);
         const key = keyOf(OUT_LAP);
         const shown = host.shown.at(-1)!;
@@ -263,7 +266,7 @@ describe("the upload of a finished file", () => {
   test("a stint saved but its raw attach refused: the id stands, the attach-skipped notice with its byte count, no Retry", async () => {
     const host = await uploading({ team: { rawIbtEnabled: true } });
     try {
-      service.fail("fileInit", { kind: "status", status: 507, json: { error: "Telemetry storage is full." } }, { when: (request) => request.path.includes(host.team.token) });
+      failFor(host.team, "fileInit", { kind: "status", status: 507, json: { error: "Telemetry storage is full." } });
       await host.upload(OUT_LAP);
       const [stint] = stintsOf(host.team);
       assert.equal(host.registry()[keyOf(OUT_LAP)], stint!.id);
@@ -362,6 +365,31 @@ describe("pausing, the recent runs and the Upload button", () => {
       assert.equal(config(), text);
       assert.equal(host.screens.calls.length, calls);
       assert.equal(host.lines(/ uploads paused$/).length, 1);
+    } finally {
+      await host.stop();
+    }
+  });
+
+  test("a Settings save pauses through the pause log, and a new team link drops the team page's copy and tells the watcher", async () => {
+    const host = await uploading();
+    try {
+      host.ctx.state.windows.settings = fakeWindow("settings");
+      const settings = (patch: unknown) => bridgeCaller(host.ctx)("kestrum", "setConfig", senderOf(host.ctx.state.windows.settings), patch);
+      await settings({ paused: true });
+      assert.equal(host.ctx.state.pauseLog.covers(host.ctx.now()), true);
+      assert.equal(host.lines(/ uploads paused$/).length, 1);
+      await settings({ paused: false });
+      assert.equal(host.lines(/ uploads resumed$/).length, 1);
+
+      await host.app("listRuns");
+      host.drop(OUT_LAP);
+      await host.app("listRuns");
+      assert.notEqual(host.ctx.state.teamSnapshot, null, "the page was read for the unsent run");
+      const generation = host.ctx.state.watcher!.teamGeneration;
+      const other = service.addTeam();
+      await settings({ teamLink: `${service.origin}/t/${other.token}` });
+      assert.equal(host.ctx.state.teamSnapshot, null);
+      assert.equal(host.ctx.state.watcher!.teamGeneration, generation + 1);
     } finally {
       await host.stop();
     }
@@ -483,7 +511,7 @@ describe("live stints", () => {
     const w = world();
     const first = await launch(w);
     try {
-      service.fail("createStint", { kind: "status", status: 503, json: { error: "The service is restarting." } }, { when: (request) => request.path.includes(w.team.token) });
+      failFor(w.team, "createStint", { kind: "status", status: 503, json: { error: "The service is restarting." } });
       first.ctx.state.sessionNotes.push({ stamp: "lap 3", text: "tight", at: Date.now() });
       await first.ctx.parts.uploads!.processLiveStint(livePayload());
       const shown = first.shown.at(-1)!;
@@ -518,7 +546,7 @@ describe("live stints", () => {
     const w = world();
     const first = await launch(w);
     try {
-      service.fail("createStint", { kind: "drop" }, { when: (request) => request.path.includes(w.team.token) });
+      failFor(w.team, "createStint", { kind: "drop" });
       await first.ctx.parts.uploads!.processLiveStint(livePayload());
       assert.equal(first.outbox()[0]!.state, "sending");
       assert.equal(first.shown.at(-1)!.title, "Stint upload failed");
