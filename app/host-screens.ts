@@ -123,7 +123,8 @@ export function createHostScreens(ctx: HostContext): DesktopScreens {
     },
     pushSetupVaultState: (vault) => windows.push(state.windows.main, "setupsChanged", vault),
     pushUpdateState,
-    pushOpenAuthModal: () => windows.push(state.windows.main, "openAuthModal"),
+    openAuthModal: () =>
+      void windows.openApp(state.windows.main ? state.activeTab : ctx.defaultTab()).then(() => windows.push(state.windows.main, "openAuthModal")),
     reloadTeamView: () => void team.reloadTeamView(),
     syncTeamWindow: () => void team.syncTeamWindow(),
   };

@@ -68,10 +68,14 @@ export interface HostSeam {
   loginItems?: WindowsLoginItems;
 }
 
+export type { TeamPageView } from "./host-team-rules.js";
+
 /** What the host asks of its windows and tray. Each does nothing until the windows are built. */
 export interface HostScreens {
   /** The main window on a tab (the default tab when none is given), the team view on `view`. */
   openApp(tab?: Tab | null, view?: TeamPageView | null): void;
+  /** The main window (on its current tab, else the default one) with its sign-in dialog open. */
+  openAuthModal(): void;
   openSettings(): void;
   /** The Team tab on a view; the Settings window while no team is saved. */
   openTeam(view?: TeamPageView | null): void;
@@ -93,8 +97,6 @@ export interface HostScreens {
   pushAuthState(): void;
   pushSetupVaultState(state: VaultState): void;
   pushUpdateState(): void;
-  /** Asks the main window's page to open its sign-in dialog. */
-  pushOpenAuthModal(): void;
   reloadTeamView(): void;
   /** Makes the embedded team view follow the saved team. */
   syncTeamWindow(): void;
@@ -102,6 +104,7 @@ export interface HostScreens {
 
 export const NO_SCREENS: HostScreens = Object.freeze({
   openApp() {},
+  openAuthModal() {},
   openSettings() {},
   openTeam() {},
   openRuns() {},
@@ -115,7 +118,6 @@ export const NO_SCREENS: HostScreens = Object.freeze({
   pushAuthState() {},
   pushSetupVaultState() {},
   pushUpdateState() {},
-  pushOpenAuthModal() {},
   reloadTeamView() {},
   syncTeamWindow() {},
 });

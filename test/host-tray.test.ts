@@ -168,23 +168,23 @@ describe("the tray", { skip: skip ?? false }, () => {
     }
   });
 
-  test("the rows' actions: pausing, the privacy page, the team page in the browser, a development build's update check, quitting", async () => {
+  test("the rows' actions: pausing (saved), the privacy page, the team page in the browser, a development build's update check, quitting", async () => {
     const world = await start({ config: { teamLink: LINK } });
     const { ctx } = world.host;
-    const paused: boolean[] = [];
-    (ctx.parts as HostParts).uploads = { setPaused: (value) => void paused.push(value), dropTeamSnapshot() {} };
     const quitSteps: string[] = [];
     ctx.onQuit(() => void quitSteps.push("quit step"));
     try {
-      const { rows } = await panel.menu(world.item);
-      const click = (label: string) => panel.click(world.item, rows.find((row) => row.label === label)!.id);
+      const click = async (label: string) => panel.click(world.item, (await panel.menu(world.item)).rows.find((row) => row.label === label)!.id);
+      const rebuilt = panel.nextItemSignal(world.item, "LayoutUpdated");
       await click("Pause uploads");
+      await rebuilt;
+      assert.equal(JSON.parse(readFileSync(join(world.home.configDir, "config.json"), "utf8")).paused, true, "saved in config.json");
+      assert.ok((await panel.menu(world.item)).rows.some((row) => row.label === "Resume uploads"));
       await click("Terms and privacy");
       await click("Open team in browser");
       const before = notices.shown.length;
       await click("Check for updates");
-      await waitFor(() => paused.length === 1 && world.opened.length === 2 && notices.shown.length > before, "the actions");
-      assert.deepEqual(paused, [true]);
+      await waitFor(() => world.opened.length === 2 && notices.shown.length > before, "the actions");
       assert.deepEqual(world.opened, [`${SERVICE_ORIGIN}/privacy.html`, LINK]);
       assert.deepEqual(
         notices.shown.slice(before).map((notice) => `${notice.summary}: ${notice.body}`),

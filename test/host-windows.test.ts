@@ -127,14 +127,14 @@ describe("the host's windows", { skip: BROWSER_SKIP }, () => {
     const main = world.main();
     await main.evaluate(`void (window.__got = [], qvApp.onSetupsChanged((state) => __got.push("setups " + state.status)), qvApp.onOpenAuthModal(() => __got.push("sign in")), qvApp.onSessionUpdate((snap) => __got.push("session " + snap.connected)))`);
     world.screens.pushSetupVaultState({ status: "locked" } as VaultState);
-    world.screens.pushOpenAuthModal();
+    world.screens.openAuthModal();
     world.screens.pushSessionUpdate(world.ctx.state.sessionTracker.snapshot());
-    assert.deepEqual(await eventually(() => main.evaluate<string[]>("__got").then((got) => (got.length === 3 ? got : undefined)), "the pushes"), [
-      "setups locked",
-      "sign in",
-      "session false",
-    ]);
-    await main.evaluate("document.querySelector('dialog[open]')?.close()");
+    const got = await eventually(() => main.evaluate<string[]>("__got").then((seen) => (seen.length === 3 ? seen : undefined)), "the pushes");
+    assert.deepEqual(got.sort(), ["session false", "setups locked", "sign in"]);
+    // The page opened its sign-in dialog, and told the host, which took the view off.
+    await eventually(() => (world.screens.windows.modalOpen ? true : undefined), "the dialog told");
+    await main.evaluate("document.querySelector('dialog[open]').close()");
+    await eventually(() => (world.screens.windows.modalOpen ? undefined : true), "the dialog closed")
   });
 
   test("a dead page takes its window and the team view down; the next open makes new ones", async () => {
