@@ -1,9 +1,11 @@
 // The start figures of the host's tray and windows: how soon after the spawn
-// its tray icon is registered with a (fake) tray watcher, over ten starts;
-// its memory with no window open (no browser running), and once the main
-// window is open from the tray icon: the host's RSS plus the proportional
-// memory (PSS) of the browser's processes.
-import { readdirSync, readFileSync } from "node:fs";
+// its tray icon is registered with a (fake) tray watcher and its first scan
+// of a telemetry folder is done, over ten starts; its memory with no window
+// open (no browser running), and once the main window is open from the tray
+// icon: the host's RSS plus the proportional memory (PSS) of the browser's
+// processes.
+import { existsSync, mkdirSync, readdirSync, readFileSync, utimesSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
 import type { PrivateBus } from "../../test/support/dbus-bus.js";
 import { startFakeTrayHost } from "../../test/support/dbus-fake-tray.js";
 import { BROWSER, startDisplay } from "../../test/support/desktop-browser-env.js";
@@ -55,33 +57,53 @@ function pssKiB(pid: number): number {
 
 const mib = (kib: number) => `${(kib / 1024).toFixed(1)} MiB`;
 
+/** A telemetry folder of a few runs last written a day ago. */
+function someRuns(dir: string): void {
+  mkdirSync(dir, { recursive: true });
+  const dayAgo = Date.now() / 1000 - 86_400;
+  for (let i = 0; i < 5; i++) {
+    const path = join(dir, `mazdamx5_okayama 2025-05-01 10-0${i}.ibt`);
+    writeFileSync(path, Buffer.alloc(4096));
+    utimesSync(path, dayAgo, dayAgo);
+  }
+}
+
 export async function trayAndWindowFigures(bus: PrivateBus, env: NodeJS.ProcessEnv): Promise<void> {
-  const home = testHome("bench-tray");
-  const hostEnv = { ...env, HOME: home.folders.home, QV_KESTRUM_HOME: home.configDir };
-  const times: number[] = [];
+  const registered: number[] = [];
+  const ready: number[] = [];
+  for (let i = 0; i < STARTS; i++) {
+    // A fresh configuration folder (the first scan writes its registry) and a panel of its own
+    // (each start registers under the same name again).
+    const home = testHome("bench-tray");
+    const watchDir = join(home.root, "telemetry");
+    someRuns(watchDir);
+    home.write("config.json", { watchDir });
+    const registry = join(home.configDir, "uploaded.json");
+    const panel = await startFakeTrayHost(bus.address);
+    const spawnedAt = performance.now();
+    const host = spawnHost({ env: { ...env, HOME: home.folders.home, QV_KESTRUM_HOME: home.configDir } });
+    try {
+      await panel.waitForItem();
+      registered.push(performance.now() - spawnedAt);
+      while (!existsSync(registry)) await sleep(2);
+      ready.push(performance.now() - spawnedAt);
+      await host.line(START_LINE, 30_000);
+    } finally {
+      await host.stop();
+      panel.stop();
+      home.remove();
+    }
+  }
+  const spread = (values: number[]) => `median ${median(values).toFixed(0)} ms, min ${Math.min(...values).toFixed(0)} ms, max ${Math.max(...values).toFixed(0)} ms`;
+  console.log(`spawn to the tray icon registered over ${STARTS} starts: ${spread(registered)}`);
+  console.log(`spawn to the tray icon registered and the first scan done: ${spread(ready)} (target under 1500 ms)`);
+  if (!BROWSER) {
+    console.log("main window memory: skipped, no Chromium-family browser on PATH");
+    return;
+  }
+  const home = testHome("bench-window");
   try {
-    for (let i = 0; i < STARTS; i++) {
-      // A panel of its own for each start: each start registers under the same name again.
-      const panel = await startFakeTrayHost(bus.address);
-      const spawnedAt = performance.now();
-      const host = spawnHost({ env: hostEnv });
-      try {
-        await panel.waitForItem();
-        times.push(performance.now() - spawnedAt);
-        await host.line(START_LINE, 30_000);
-      } finally {
-        await host.stop();
-        panel.stop();
-      }
-    }
-    console.log(
-      `spawn to the tray icon registered over ${STARTS} starts: median ${median(times).toFixed(0)} ms, min ${Math.min(...times).toFixed(0)} ms, max ${Math.max(...times).toFixed(0)} ms (target under 1500 ms)`,
-    );
-    if (!BROWSER) {
-      console.log("main window memory: skipped, no Chromium-family browser on PATH");
-      return;
-    }
-    await windowMemory(bus, hostEnv);
+    await windowMemory(bus, { ...env, HOME: home.folders.home, QV_KESTRUM_HOME: home.configDir });
   } finally {
     home.remove();
   }
