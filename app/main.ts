@@ -11,11 +11,13 @@ import { deferredStorage } from "./host-keyring.js";
 import { configFolder, prepareConfigFolder } from "./host-paths.js";
 import { consolePrinter, installLastResort, quitOnEndSignals, type HostProcess } from "./host-process.js";
 import { createDesktopSeam, NO_SCREENS, reportDesktop, reportKeyring, type HostScreens, type HostSeam } from "./host-seam.js";
+import { registerRequestHandlers } from "./host-requests.js";
 import { applyStartAtLogin, registerSettingsHandlers } from "./host-settings.js";
 import { createHostContext, hostFiles, hostLog, type HostContext } from "./host-shared.js";
 import { writeStartLine } from "./host-start-line.js";
 import { idleUpdateState, signedOutAuthInfo, type HostState } from "./host-state.js";
 import { createVaultEngine, vaultEngineOptions, type VaultEngineFactory } from "./host-vault.js";
+import { registerVaultHandlers } from "./host-vault-requests.js";
 import { openFirstWindow, welcomeIfNew } from "./host-welcome.js";
 import { realTimers, type Timers } from "./live-timers.js";
 import { RotatingLog } from "./log.js";
@@ -178,6 +180,8 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
   if (vaultEngine) state.vault = vaultEngine(vaultEngineOptions(ctx));
   // 13. The handlers of the screens' requests.
   registerSettingsHandlers(ctx);
+  registerRequestHandlers(ctx);
+  registerVaultHandlers(ctx);
   // 16. No page may embed a web view: the windows' request rule and page policy refuse every frame and foreign page.
 
   // When ready. 1: the pages' one permission comes with the windows' browser (the seam).
