@@ -14,7 +14,7 @@ import { userFolders, type UserFolders } from "./host-paths.js";
 import type { WindowsLoginItems } from "./login-item.js";
 import type { OpenExternal } from "./os-services.js";
 import { APP_ID, envText } from "./platform.js";
-import type { Tab, VaultState } from "./screen-records.js";
+import type { SessionRunsSnapshot, Tab, VaultState } from "./screen-records.js";
 import { isRecord } from "./values.js";
 
 /** The only permission the application's pages get (copying to the clipboard). */
@@ -63,6 +63,8 @@ export interface HostScreens {
   pushAppState(): void;
   /** Tells the main window that the runs changed. */
   runsChanged(): void;
+  /** The live session's runs table to the main window. */
+  pushSessionUpdate(snapshot: SessionRunsSnapshot): void;
   pushAuthState(): void;
   pushSetupVaultState(state: VaultState): void;
   reloadTeamView(): void;
@@ -77,6 +79,7 @@ export const NO_SCREENS: HostScreens = Object.freeze({
   buildTray() {},
   pushAppState() {},
   runsChanged() {},
+  pushSessionUpdate() {},
   pushAuthState() {},
   pushSetupVaultState() {},
   reloadTeamView() {},

@@ -9,7 +9,9 @@ import type { AppDesktop } from "./desktop/browser/app-desktop.js";
 import type { BrowserWindow } from "./desktop/browser/windows.js";
 import type { AuthStore } from "./auth-store.js";
 import { bearerHeader } from "./auth-store.js";
+import type { NoteQueue, OverlayNote } from "./host-notes.js";
 import type { Timers } from "./live-timers.js";
+import type { LiveStintPayload } from "./records.js";
 import { HostHandlers, hostGuards } from "./host-bridges.js";
 import { allowedSiteOrigin, effectiveSetupsDir, effectiveWatchDir, serviceSite, teamParts } from "./host-config.js";
 import type { DeferredStorage } from "./host-keyring.js";
@@ -59,10 +61,18 @@ export function hostFiles(dir: string): HostFiles {
 
 /** What later parts of the host lend the others; each is null until its part is built. */
 export interface HostParts {
-  /** Upload orchestration: pausing and the team page's short-lived copy. */
-  uploads: { setPaused(paused: boolean): void; dropTeamSnapshot(): void } | null;
-  /** Live session control: whether a session is live, and a Settings save that touched hotkeys or the overlay. */
-  live: { isLive(): boolean; hotkeysTouched(): void; overlayTouched(): void } | null;
+  /** Upload orchestration: pausing, the team page's short-lived copy, and a live stint's upload with the notes it takes. */
+  uploads: {
+    setPaused(paused: boolean): void;
+    dropTeamSnapshot(): void;
+    processLiveStint?(payload: LiveStintPayload, notes: OverlayNote[]): Promise<unknown>;
+  } | null;
+  /**
+   * Live session control: whether a session is live, a Settings save that
+   * touched hotkeys or the overlay, the overlay's hide preference (tray, main
+   * window), and the queue of quick notes not yet attached to a stint.
+   */
+  live: { isLive(): boolean; hotkeysTouched(): void; overlayTouched(): void; toggleOverlayHidden(): void; readonly notes: NoteQueue } | null;
   /** The account: one refresh from the service. */
   account: { refresh(): Promise<unknown> } | null;
 }

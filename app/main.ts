@@ -13,6 +13,7 @@ import { consolePrinter, installLastResort, quitOnEndSignals, type HostProcess }
 import { createDesktopSeam, NO_SCREENS, reportDesktop, reportKeyring, type HostScreens, type HostSeam } from "./host-seam.js";
 import { registerRequestHandlers } from "./host-requests.js";
 import { applyStartAtLogin, registerSettingsHandlers } from "./host-settings.js";
+import { startLiveSession, type LiveStartOptions } from "./host-live-start.js";
 import { createHostContext, hostFiles, hostLog, type HostContext } from "./host-shared.js";
 import { writeStartLine } from "./host-start-line.js";
 import { idleUpdateState, signedOutAuthInfo, type HostState } from "./host-state.js";
@@ -52,6 +53,8 @@ export interface HostOptions {
   fetchImpl?: FetchFunction;
   /** Builds the Setup Vault engine; null builds none. */
   vaultEngine?: VaultEngineFactory | null;
+  /** The telemetry sources (the seven of this machine by default) and the test hooks' timer. */
+  live?: LiveStartOptions;
   /** Whose errors and ending signals the host takes; null for none (a host inside a test). */
   process?: HostProcess | null;
   /** Ends the process: after a quit by signal, and in a second copy. */
@@ -182,6 +185,8 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
   registerSettingsHandlers(ctx);
   registerRequestHandlers(ctx);
   registerVaultHandlers(ctx);
+  // 14, 15. The telemetry sources with the live session's subscriptions, and the test hooks.
+  const live = startLiveSession(ctx, options.live);
   // 16. No page may embed a web view: the windows' request rule and page policy refuse every frame and foreign page.
 
   // When ready. 1: the pages' one permission comes with the windows' browser (the seam).
@@ -204,6 +209,8 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
   welcomeIfNew(ctx, migrated);
   // 11. The start line.
   writeStartLine(ctx);
+  // 13. The telemetry sources start.
+  live.start();
 
   return { ctx, primary: true, quit };
 }

@@ -122,6 +122,28 @@ describe("windows", { skip: BROWSER_SKIP }, () => {
     await window.close();
   });
 
+  test("showing without focus leaves the keyboard where it was; showing with it takes the keyboard", async () => {
+    const side = await open("settings", { left: 700, top: 30, width: 400, height: 300 });
+    const front = await open("shell", { left: 40, top: 30, width: 500, height: 400 });
+    try {
+      await front.focus();
+      const focused = (window: BrowserWindow) => window.evaluate<boolean>("document.hasFocus()");
+      await eventually(async () => ((await focused(front)) ? true : undefined), "the front window's focus");
+      await side.show({ focus: false });
+      assert.deepEqual([await focused(front), await focused(side)], [true, false]);
+      // A hidden window comes back as a new one, where it was, without being focused by the layer.
+      await side.hide();
+      await side.show({ focus: false });
+      assert.equal(side.hidden, false);
+      assert.deepEqual(await side.getBounds(), { left: 700, top: 30, width: 400, height: 300, state: "normal" });
+      await side.show();
+      await eventually(async () => ((await focused(side)) ? true : undefined), "the side window's focus");
+    } finally {
+      await side.close();
+      await front.close();
+    }
+  });
+
   test("a window the browser closes is reported closed", async () => {
     const window = await open();
     let closedEvents = 0;

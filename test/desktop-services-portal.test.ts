@@ -267,10 +267,10 @@ describe("global shortcuts over the desktop portal", { skip: skip ?? false }, ()
     assert.ok(bound.ok);
     assert.deepEqual(bound.accepted, ["toggleOverlay", "noteTight"]);
     assert.deepEqual(
-      bound.rejected.map((entry) => [entry.id, entry.message]),
+      bound.rejected.map((entry) => [entry.id, entry.message, entry.byDesktop]),
       [
-        ["broken", "not a key combination"],
-        ["moveOverlay", "not granted by the desktop"],
+        ["broken", "not a key combination", false],
+        ["moveOverlay", "not granted by the desktop", true],
       ],
     );
     assert.ok(!portal.bindRequests.at(-1)!.shortcuts.some((shortcut) => shortcut.id === "broken"), "an invalid text never reaches the desktop");
@@ -296,6 +296,24 @@ describe("global shortcuts over the desktop portal", { skip: skip ?? false }, ()
     portal.activate(session, "toggleOverlay");
     await roundTripToPortal(shared);
     assert.deepEqual(fired, []);
+  });
+
+  test("releasing ends a bind the desktop leaves waiting at once, and a bind queued behind it never starts", async () => {
+    portal.holdBinds = true;
+    const asked = portal.bindRequests.length;
+    const waiting = shortcuts.bind(defaults().slice(0, 2));
+    const queued = shortcuts.bind(defaults().slice(2));
+    await waitFor(() => portal.bindRequests.length === asked + 1, "the bind request");
+    const { session } = portal.bindRequests.at(-1)!;
+    await shortcuts.unbindAll();
+    portal.holdBinds = false;
+    const [first, second] = await Promise.all([waiting, queued]);
+    assert.deepEqual([first.ok, second.ok], [false, false]);
+    assert.equal(portal.closedRequests.length, 1, "the waiting request was closed");
+    assert.ok(portal.closedSessions.includes(session), "and its session");
+    assert.equal(portal.bindRequests.length, asked + 1, "the queued set never reached the desktop");
+    const again = await shortcuts.bind(defaults().slice(0, 1));
+    assert.deepEqual(again.ok && again.accepted, ["toggleOverlay"], "binding works again afterwards");
   });
 
   test("a set the user declines binds nothing; an empty set asks the desktop nothing", async () => {

@@ -7,58 +7,17 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import { fileURLToPath } from "node:url";
 import { bufferSource, openFileSource, type ByteSource } from "../app/byte-source.js";
-import { parseIbt, type IbtSampleValues, type IbtSampler } from "../app/ibt.js";
+import { parseIbt, type IbtSampler } from "../app/ibt.js";
 import { FLAG_CAUTION, FLAG_GREEN, STATE_RACING, lapLabels } from "../app/lap-rules.js";
-import type { LiveTick, StoredLap } from "../app/records.js";
+import type { StoredLap } from "../app/records.js";
 import { nextStintLap, type StintLapState } from "../app/stint-lap.js";
 import { BOOL, FLOAT, LapScript, MAIN_CHANNELS, writeIbt, type RecordValues } from "./support/ibt-writer.js";
-import { liveTick } from "./support/live-tick.js";
+import { TICK_CHANNELS, tickOfRecord } from "./support/ibt-ticks.js";
 
 const fixture = (name: string) => fileURLToPath(new URL(`../../test/fixtures/ibt/${name}`, import.meta.url));
 
 /** The live models count ticks at 20 Hz; so are these files written. */
 const HZ = 20;
-
-const CHANNELS = [
-  "SessionTime",
-  "Lap",
-  "LapLastLapTime",
-  "LapCurrentLapTime",
-  "OnPitRoad",
-  "IsOnTrack",
-  "FuelLevel",
-  "Speed",
-  "SessionFlags",
-  "SessionState",
-  "SessionNum",
-  "LapDistPct",
-  "PlayerCarTowTime",
-  "PlayerCarInPitStall",
-  "PitstopActive",
-];
-
-/** The tick the live reader builds from one record: absent channels read as the live record's neutral values. */
-function tickOf(v: IbtSampleValues): LiveTick {
-  const flag = (value: number | null | undefined) => (value == null ? null : value !== 0);
-  const num = (value: number | null | undefined) => (value == null ? null : value);
-  return liveTick({
-    st: v["SessionTime"] ?? 0,
-    lap: v["Lap"] ?? 0,
-    llt: v["LapLastLapTime"] ?? -1,
-    lct: v["LapCurrentLapTime"] ?? -1,
-    pit: flag(v["OnPitRoad"]) ?? false,
-    onTrack: flag(v["IsOnTrack"]) ?? true,
-    fuel: num(v["FuelLevel"]),
-    speed: num(v["Speed"]),
-    sessionFlags: num(v["SessionFlags"]),
-    sessionState: num(v["SessionState"]),
-    sessionNum: num(v["SessionNum"]),
-    lapDistPct: num(v["LapDistPct"]),
-    towTime: num(v["PlayerCarTowTime"]),
-    inStall: flag(v["PlayerCarInPitStall"]),
-    pitstopActive: flag(v["PitstopActive"]),
-  });
-}
 
 const kindLabel = (kind: string | null | undefined) => (kind === "out" ? "OUT" : kind === "pace" ? "PACE" : "PIT");
 
@@ -81,11 +40,11 @@ async function replay(source: ByteSource): Promise<Replay> {
   const reasons: Array<"line" | "session" | "end"> = [];
   let finished: StoredLap[] = [];
   const sampler: IbtSampler = {
-    channels: CHANNELS,
+    channels: TICK_CHANNELS,
     begin: () => {},
     lapEnd: (reason) => reasons.push(reason),
     sample(values) {
-      const tick = tickOf(values);
+      const tick = tickOfRecord(values);
       const before = state;
       state = nextStintLap(state, tick);
       if (tick.sessionNum !== session || liveLabels.length === 0) {

@@ -43,6 +43,10 @@ export interface FakePortal {
   /** 0 to grant, 1 when the user declines the whole set. */
   bindResponse: number;
   closedSessions: string[];
+  /** Leave each bind waiting, as a desktop that asks the user and gets no answer. */
+  holdBinds: boolean;
+  /** Request objects closed by the caller (a bind given up while it waited). */
+  closedRequests: string[];
   activate(session: string, id: string): void;
   stop(): void;
 }
@@ -75,6 +79,8 @@ export async function startFakePortal(address: string, settings: FakePortalOptio
     grant: () => true,
     bindResponse: 0,
     closedSessions: [],
+    holdBinds: false,
+    closedRequests: [],
     activate(session, id) {
       connection.signal(PATH, SHORTCUTS, "Activated", "osta{sv}", [session, id, 1234n, {}]);
     },
@@ -122,6 +128,13 @@ export async function startFakePortal(address: string, settings: FakePortalOptio
       });
       portal.bindRequests.push({ session, shortcuts });
       const path = requestPath(message, unwrapAll(rawOptions) as Options);
+      if (portal.holdBinds) {
+        connection.serve(path, "org.freedesktop.portal.Request", "Close", () => {
+          portal.closedRequests.push(path);
+          return { signature: "", body: [] };
+        });
+        return { signature: "o", body: [path] };
+      }
       const granted = portal.bindResponse === 0 ? shortcuts.filter((shortcut) => portal.grant(shortcut)) : [];
       respond(
         path,

@@ -70,6 +70,7 @@ export function recordingScreens(): RecordingScreens {
     buildTray: record("buildTray"),
     pushAppState: record("pushAppState"),
     runsChanged: record("runsChanged"),
+    pushSessionUpdate: record("pushSessionUpdate"),
     pushAuthState: record("pushAuthState"),
     pushSetupVaultState: record("pushSetupVaultState"),
     reloadTeamView: record("reloadTeamView"),
@@ -158,6 +159,8 @@ export async function startInProcessHost(home: TestHome, options: InProcessOptio
     argv: [],
     vaultEngine: null,
     ...options,
+    // No sim's sockets or shared-memory probes unless a test gives its sources.
+    live: { sources: [], ...options.live },
     seam,
     screens: screens.screens,
     process: null,

@@ -83,6 +83,8 @@ export type Failure =
   | { kind: "html"; status?: number }
   /** Answers normally after the delay. */
   | { kind: "slow"; delayMs: number }
+  /** Answers normally once the test lets it go (a slow answer without a fixed wait). */
+  | { kind: "held"; until: Promise<unknown> }
   /** Reads the request and never answers. */
   | { kind: "hang" }
   /** Drops the connection before reading the body. */
@@ -340,6 +342,9 @@ export class TeamService {
           return send(response, { status: failure.status ?? 307, json: {}, headers: { location: failure.location } });
         case "slow":
           await sleep(failure.delayMs);
+          break;
+        case "held":
+          await failure.until;
           break;
       }
     }

@@ -214,6 +214,18 @@ export function f1CarStatus(format: number, values: F1CarStatusValues = {}): Buf
   return out;
 }
 
+/** A copy of a real lap-data datagram with the session time and the player's lap number and times rewritten. */
+export function f1LapDataFrom(real: Buffer, values: Pick<F1LapValues, "sessionTime" | "lap" | "lastLapMs" | "currentLapMs">): Buffer {
+  const { header, lap } = f1Offsets(real.readUInt16LE(0));
+  const out = Buffer.from(real);
+  const at = header.bytes + (out[header.player] as number) * lap.bytes;
+  if (values.sessionTime !== undefined) out.writeFloatLE(values.sessionTime, header.time);
+  if (values.lastLapMs !== undefined) out.writeUInt32LE(values.lastLapMs, at);
+  if (values.currentLapMs !== undefined) out.writeUInt32LE(values.currentLapMs, at + 4);
+  if (values.lap !== undefined) out[at + lap.lap] = values.lap;
+  return out;
+}
+
 /** A copy with another packet format in its first two bytes (one without a layout, say). */
 export function withF1Format(datagram: Buffer, format: number): Buffer {
   const out = Buffer.from(datagram);

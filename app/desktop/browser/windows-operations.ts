@@ -209,8 +209,12 @@ export class BrowserWindow {
     await this.owner.client.send("Target.activateTarget", { targetId: this.live().targetId });
   }
 
-  /** Shows the window: reopens it when hidden, restores it when minimised, and focuses it. */
-  async show(): Promise<void> {
+  /**
+   * Shows the window: reopens it when hidden, restores it when minimised, and
+   * focuses it unless told not to (an overlay must not take the keyboard from
+   * the program in front).
+   */
+  async show(options: { focus?: boolean } = {}): Promise<void> {
     if (this.isClosed) throw new Error("the window is closed");
     if (this.isHidden) {
       const bounds = this.hiddenBounds ?? {};
@@ -231,7 +235,7 @@ export class BrowserWindow {
     } else if ((await this.getBounds()).state === "minimized") {
       await this.owner.client.send("Browser.setWindowBounds", { windowId: this.live().windowId, bounds: { windowState: "normal" } });
     }
-    await this.focus();
+    if (options.focus !== false) await this.focus();
   }
 
   /**

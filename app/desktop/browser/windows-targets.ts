@@ -131,10 +131,14 @@ export function trackTargets(client: CdpClient, table: TargetTable, options: { r
     if (frameId !== target.targetId) target.frames.delete(frameId);
   });
   onSession("Page.loadEventFired", (_, { target }) => {
+    // The placeholder's own load can come after the real page was asked for:
+    // it is no load of the page anyone waits for.
+    const onPlaceholder = (target.frames.get(target.targetId) ?? "").startsWith("data:");
+    if (onPlaceholder) return;
     // By its load the browser has recorded the page in the history, so the
     // placeholder before it can be dropped now (at the commit it may not yet).
     let reset: Promise<unknown> = Promise.resolve();
-    if (target.resetHistory && !(target.frames.get(target.targetId) ?? "").startsWith("data:")) {
+    if (target.resetHistory) {
       target.resetHistory = false;
       reset = options.resetHistory(target).catch(() => undefined);
     }

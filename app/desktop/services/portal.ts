@@ -10,6 +10,8 @@ import { failure, type Failure, type Outcome } from "./types.js";
 export const PORTAL_NAME = "org.freedesktop.portal.Desktop";
 export const PORTAL_PATH = "/org/freedesktop/portal/desktop";
 const REQUEST = "org.freedesktop.portal.Request";
+/** What a request ended by its caller answers. */
+export const CANCELLED_MESSAGE = "the request was cancelled";
 
 export interface PortalAnswer {
   /** 0 done, 1 cancelled by the user, 2 ended otherwise. */
@@ -25,6 +27,8 @@ export interface PortalCall {
   args: unknown[];
   options: Record<string, DBusVariantLike>;
   timeoutMs: number;
+  /** Ends the wait at once: the request object is closed and the call answers a failure. */
+  signal?: AbortSignal;
 }
 
 type DBusVariantLike = InstanceType<typeof Variant>;
@@ -115,7 +119,17 @@ export async function portalRequest(bus: SessionBus, call: PortalCall): Promise<
   }
   let timer: NodeJS.Timeout | undefined;
   const timedOut = new Promise<"timeout">((resolve) => (timer = setTimeout(() => resolve("timeout"), call.timeoutMs)));
+  let stopAbortWatch = () => {};
+  const aborted = new Promise<"cancelled">((resolve) => {
+    const signal = call.signal;
+    if (!signal) return;
+    if (signal.aborted) return resolve("cancelled");
+    const onAbort = () => resolve("cancelled");
+    signal.addEventListener("abort", onAbort, { once: true });
+    stopAbortWatch = () => signal.removeEventListener("abort", onAbort);
+  });
   try {
+    if (call.signal?.aborted) return failure("failed", CANCELLED_MESSAGE);
     let handle: unknown;
     try {
       [handle] = await bus.call({
@@ -137,17 +151,19 @@ export async function portalRequest(bus: SessionBus, call: PortalCall): Promise<
     }
     const early = arrived.get(expected);
     if (early) deliver(early);
-    const result = await Promise.race([answered, portalGone, timedOut]);
+    const result = await Promise.race([answered, portalGone, timedOut, aborted]);
     if (result === "gone") return failure("failed", "the desktop portal went away before it answered");
-    if (result === "timeout") {
+    if (result === "timeout" || result === "cancelled") {
+      // The desktop may still be showing its dialog: closing the request ends it.
       if (typeof handle === "string") {
         void bus.call({ destination: PORTAL_NAME, path: handle, interface: REQUEST, member: "Close" }).catch(() => {});
       }
-      return failure("failed", "the desktop portal did not answer in time");
+      return failure("failed", result === "timeout" ? "the desktop portal did not answer in time" : CANCELLED_MESSAGE);
     }
     return { ok: true, answer: result };
   } finally {
     clearTimeout(timer);
+    stopAbortWatch();
     stopResponses();
     stopOwnerWatch();
   }

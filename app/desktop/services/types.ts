@@ -101,6 +101,8 @@ export interface ShortcutRejection {
   id: string;
   accelerator: string;
   message: string;
+  /** The desktop (or the user) refused it, say for a combination another program holds; false for a binding that was never valid. */
+  byDesktop: boolean;
 }
 
 export interface GlobalShortcutService {
