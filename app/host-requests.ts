@@ -1,7 +1,7 @@
 // The screen requests the host answers itself: the folder picker, the
 // service's policy pages, the team page in the browser, the main window's
-// units and streamer toggles, and showing a run's file or the log in the file
-// manager. Each runs after its bridge guard passed. What the desktop is
+// units, streamer and overlay toggles, the live runs table's baseline, labels
+// and clearing, and showing a run's file or the log in the file manager. Each runs after its bridge guard passed. What the desktop is
 // asked to open is not waited for: a refusal reaches the log only.
 import { existsSync } from "node:fs";
 import { join } from "node:path";
@@ -10,6 +10,7 @@ import { isOn, type Config } from "./host-config.js";
 import type { HostContext } from "./host-shared.js";
 import type { OkAnswer } from "./screen-records.js";
 import { SERVICE_ORIGIN } from "./service-origin.js";
+import type { SessionRunTracker } from "./session-runs.js";
 import { errorText, isRecord } from "./values.js";
 
 export const FILE_NOT_FOUND = "File not found in telemetry folder.";
@@ -97,6 +98,22 @@ export function toggleStreamerMode(ctx: HostContext): OkAnswer & { streamerMode:
   return { ok: true, streamerMode };
 }
 
+/** The overlay's hide preference flipped (the live session shows or hides the window). */
+export function toggleOverlay(ctx: HostContext): OkAnswer {
+  const live = ctx.parts.live;
+  if (!live) return NOT_OK;
+  live.toggleOverlayHidden();
+  return OK;
+}
+
+/** One change of the live runs table (the tracker checks the run number and cleans the label), then its push. */
+function changeRuns(ctx: HostContext, change: (tracker: SessionRunTracker) => void): OkAnswer {
+  const tracker = ctx.state.sessionTracker;
+  change(tracker);
+  ctx.screens.pushSessionUpdate(tracker.snapshot());
+  return OK;
+}
+
 /** Shows a run's .ibt selected in the file manager: only a run of the telemetry folder's last 7 days. */
 export async function revealRunFile(ctx: HostContext, key: unknown): Promise<OkAnswer> {
   if (typeof key !== "string") return NOT_OK;
@@ -122,6 +139,10 @@ export function registerRequestHandlers(ctx: HostContext): void {
   ctx.handlers.handle("openTeamExternal", () => openTeamExternal(ctx));
   ctx.handlers.handle("setUnits", ([units]) => setUnits(ctx, units));
   ctx.handlers.handle("toggleStreamerMode", () => toggleStreamerMode(ctx));
+  ctx.handlers.handle("toggleOverlay", () => toggleOverlay(ctx));
+  ctx.handlers.handle("pinBaseline", ([runNum]) => changeRuns(ctx, (tracker) => tracker.pinBaseline(runNum)));
+  ctx.handlers.handle("setRunLabel", ([runNum, label]) => changeRuns(ctx, (tracker) => tracker.setRunLabel(runNum, label)));
+  ctx.handlers.handle("clearSession", () => changeRuns(ctx, (tracker) => tracker.clear()));
   ctx.handlers.handle("revealRunFile", ([key]) => revealRunFile(ctx, key));
   ctx.handlers.handle("openLog", () => openLog(ctx));
 }

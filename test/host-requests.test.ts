@@ -130,6 +130,50 @@ describe("the main window's toggles", () => {
   });
 });
 
+describe("the live runs table and the overlay toggle", () => {
+  test("baseline, labels and clearing go to the runs tracker as the page sent them, each followed by its snapshot", async () => {
+    const host = await running(undefined);
+    try {
+      const tracker = host.ctx.state.sessionTracker;
+      tracker.connect({ sim: "iracing", car: "BMW M4 GT3", track: "Spa", driver: null } as never, { now: NOW });
+      const lap = (kind: "timed" | "in", time_ms: number) => ({ lap_num: 1, time_ms, kind, fuel_l: 2.1 });
+      for (const step of [lap("timed", 138_000), lap("timed", 137_500), lap("in", 150_000), lap("timed", 136_900)]) tracker.pushLap(step as never, null, NOW);
+      const pushed = () => host.screens.calls.filter(([name]) => name === "pushSessionUpdate").map(([, snapshot]) => snapshot as { baselineRunNum: number | null; runs: Array<{ label: string }> });
+
+      const cases: Array<[string, unknown[], (snapshot: ReturnType<typeof pushed>[number]) => void]> = [
+        ["pinBaseline", [2], (snapshot) => assert.equal(snapshot.baselineRunNum, 2)],
+        ["pinBaseline", [7], (snapshot) => assert.equal(snapshot.baselineRunNum, 2, "no run 7: unchanged")],
+        ["pinBaseline", [2], (snapshot) => assert.equal(snapshot.baselineRunNum, null, "the same run again unpins it")],
+        ["setRunLabel", [1, "  Long\u0007run on mediums  "], (snapshot) => assert.equal(snapshot.runs[0]!.label, "Long run on mediums")],
+        ["setRunLabel", [1, 42], (snapshot) => assert.equal(snapshot.runs[0]!.label, "", "a label that is no text clears it")],
+        ["setRunLabel", [{ runNum: 2 }, "x"], (snapshot) => assert.deepEqual(snapshot.runs.map((run) => run.label), ["", ""])],
+        ["clearSession", [], (snapshot) => assert.deepEqual(snapshot.runs, [])],
+      ];
+      for (const [op, args, check] of cases) {
+        const before = pushed().length;
+        assert.deepEqual(await host.main(op, ...args), { ok: true }, op);
+        assert.equal(pushed().length, before + 1, `${op}: one snapshot pushed`);
+        check(pushed().at(-1)!);
+      }
+    } finally {
+      await host.stop();
+    }
+  });
+
+  test("the overlay toggle flips the overlay's hide preference", async () => {
+    // An X11 session: the overlay is supported there (no window opens while no session is live).
+    const host = await running({ overlayHidden: false }, { DISPLAY: ":99" });
+    try {
+      assert.deepEqual(await host.main("toggleOverlay"), { ok: true });
+      assert.equal(host.saved().overlayHidden, true);
+      assert.deepEqual(await host.main("toggleOverlay"), { ok: true });
+      assert.equal(host.saved().overlayHidden, false);
+    } finally {
+      await host.stop();
+    }
+  });
+});
+
 describe("showing files in the file manager", () => {
   test("a run's file only when it is among the telemetry folder's runs of the last 7 days", async () => {
     const host = await running(undefined);
