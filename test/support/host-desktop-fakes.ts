@@ -3,7 +3,7 @@
 // open, a clipboard held in memory, and file dialogs that answer what the
 // test scripted (cancelled by default).
 import type { DesktopServices } from "../../app/desktop/services/linux.js";
-import { failure, type Failure, type FileChooserService, type OpenFilesRequest, type OpenFolderRequest, type Outcome } from "../../app/desktop/services/types.js";
+import { failure, type Failure, type FileChooserService, type OpenFilesRequest, type OpenFolderRequest, type Outcome, type ProtectedStorage } from "../../app/desktop/services/types.js";
 import type { HostSeam } from "../../app/host-seam.js";
 import { fakeServices, testSeam, type FakeServices, type TestHome } from "./host-harness.js";
 
@@ -44,11 +44,13 @@ export interface RecordingDesktop {
 export interface RecordingDesktopOptions {
   /** Another file chooser (the real one on a private bus with the fake portal). */
   fileChooser?: FileChooserService;
+  /** The sealed storage the keyring gives. */
+  storage?: ProtectedStorage;
   seam?: Partial<HostSeam>;
 }
 
 export function recordingDesktop(home: TestHome, options: RecordingDesktopOptions = {}): RecordingDesktop {
-  const base = fakeServices();
+  const base = fakeServices(options.storage ? { storage: options.storage } : {});
   const opened: Opened[] = [];
   const clipboard: MemoryClipboard = { text: null, writes: [], reads: 0, clears: 0, refuseWrites: null };
   const dialogs: FileDialogs = {
