@@ -6,6 +6,7 @@ import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { createAuthStore } from "../../app/auth-store.js";
 import type { FileChooserService } from "../../app/desktop/services/types.js";
+import type { HostSeam } from "../../app/host-seam.js";
 import type { VaultState } from "../../app/setup-sync.js";
 import { FakeTimers } from "./fake-timers.js";
 import { recordingDesktop, type RecordingDesktop } from "./host-desktop-fakes.js";
@@ -35,6 +36,8 @@ export interface VaultRigOptions {
   config?: Record<string, unknown>;
   /** Leave the team link out. */
   noTeam?: boolean;
+  /** Parts of the seam of the test's own (the windows' browser). */
+  seam?: Partial<HostSeam>;
 }
 
 export async function startVaultRig(service: TeamService, options: VaultRigOptions = {}): Promise<VaultRig> {
@@ -47,7 +50,7 @@ export async function startVaultRig(service: TeamService, options: VaultRigOptio
   const storage = fakeSealedStorage();
   home.write("config.json", { ...(options.noTeam ? {} : { teamLink: `${service.origin}/t/${team.token}` }), setupsDir, ...options.config });
   createAuthStore({ filePath: join(home.configDir, "auth.bin"), storage }).save(SIGN_IN);
-  const desktop = recordingDesktop(home, { storage, ...(options.fileChooser ? { fileChooser: options.fileChooser } : {}) });
+  const desktop = recordingDesktop(home, { storage, seam: options.seam, ...(options.fileChooser ? { fileChooser: options.fileChooser } : {}) });
   const timers = new FakeTimers();
   const started = await startInProcessHost(home, {
     env: homeEnv(home, { QV_SITE_BASE: service.origin }),
