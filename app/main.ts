@@ -11,6 +11,7 @@ import { deferredStorage } from "./host-keyring.js";
 import { configFolder, prepareConfigFolder } from "./host-paths.js";
 import { consolePrinter, installLastResort, quitOnEndSignals, type HostProcess } from "./host-process.js";
 import { createDesktopSeam, NO_SCREENS, reportDesktop, reportKeyring, type HostScreens, type HostSeam } from "./host-seam.js";
+import { registerAppHandlers } from "./host-app-requests.js";
 import { registerRequestHandlers } from "./host-requests.js";
 import { applyStartAtLogin, registerSettingsHandlers } from "./host-settings.js";
 import { startLiveSession, type LiveStartOptions } from "./host-live-start.js";
@@ -184,6 +185,7 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
   // 13. The handlers of the screens' requests.
   registerSettingsHandlers(ctx);
   registerRequestHandlers(ctx);
+  registerAppHandlers(ctx);
   registerVaultHandlers(ctx);
   // 14, 15. The telemetry sources with the live session's subscriptions, and the test hooks.
   const live = startLiveSession(ctx, options.live);

@@ -40,7 +40,7 @@ const AWAITED: Readonly<Record<string, readonly string[]>> = {
     "togglePaused",
     "getLastReceipt",
   ],
-  "windows, the team view and the updater": ["getState", "setTab", "setModalOpen", "checkForUpdates", "installUpdate", "openSettings", "openTeam", "openRuns", "openStint"],
+  "windows, the team view and the updater": ["getState", "setTab", "setModalOpen", "checkForUpdates", "installUpdate", "openTeam", "openStint"],
 };
 const AWAITED_CHANNELS = new Set(Object.values(AWAITED).flat());
 

@@ -87,6 +87,7 @@ export const LAYERS: Readonly<Record<string, Layer>> = {
 
   // 5: the host, and the records it shares with the screens
   diagnostics: 5,
+  "host-app-requests": 5,
   "host-bridges": 5,
   "host-config": 5,
   "host-hotkeys": 5,
