@@ -4,11 +4,11 @@
 // the live runs table. Each is asked 200 times from the page; median and p99.
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
-import { AppDesktop } from "../app/desktop/browser/app-desktop.js";
 import { PAGES_DIR } from "../app/host-seam.js";
 import { startHost } from "../app/main.js";
 import { SERVICE_ORIGIN } from "../app/service-origin.js";
-import { BROWSER, BROWSER_SKIP, TEST_BROWSER_ARGS, eventually, startDisplay } from "../test/support/desktop-browser-env.js";
+import { BROWSER_SKIP, eventually, startDisplay } from "../test/support/desktop-browser-env.js";
+import { appWindowsStarter } from "../test/support/desktop-browser-host.js";
 import { fakeServices, fakeWindow, homeEnv, testHome, testSeam } from "../test/support/host-harness.js";
 
 const ASKS = 200;
@@ -52,20 +52,7 @@ async function run(): Promise<void> {
   const home = testHome("bench-bridge");
   const env = homeEnv(home, { DISPLAY: display.env.DISPLAY });
   home.write("config.json", { teamLink: LINK });
-  const seam = testSeam(home, fakeServices(), {
-    startWindows: (start) =>
-      AppDesktop.start({
-        executable: BROWSER!,
-        profileDir: start.profileDir,
-        pagesDir: PAGES_DIR,
-        env: display.env,
-        extraArgs: TEST_BROWSER_ARGS,
-        guards: start.guards,
-        permissions: ["clipboardSanitizedWrite"],
-        log: start.log,
-      }),
-    windowsMissing: null,
-  });
+  const seam = testSeam(home, fakeServices(), { startWindows: appWindowsStarter(display, { pagesDir: PAGES_DIR }), windowsMissing: null });
   const host = await startHost({ env, argv: [], seam, vaultEngine: null, process: null, exit: () => undefined, print: () => undefined });
   const { ctx } = host;
   try {

@@ -8,14 +8,14 @@ import { after, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
-import { AppDesktop } from "../app/desktop/browser/app-desktop.js";
 import { appPageUrl } from "../app/desktop/browser/app-origin.js";
 import { BRIDGES, type BridgeDeclaration, type GuardName } from "../app/desktop/browser/bridge-declarations.js";
 import { BridgeHost, type BridgeGuards, type BridgeSender } from "../app/desktop/browser/bridges.js";
 import type { BrowserWindow } from "../app/desktop/browser/windows.js";
 import { hostGuards } from "../app/host-bridges.js";
 import { isRecord } from "../app/values.js";
-import { BROWSER, BROWSER_SKIP, FIXTURE_PAGES, TEST_BROWSER_ARGS, eventually, startDisplay, type TestDisplay } from "./support/desktop-browser-env.js";
+import { BROWSER_SKIP, eventually, startDisplay, type TestDisplay } from "./support/desktop-browser-env.js";
+import { appWindowsStarter } from "./support/desktop-browser-host.js";
 import { fakeWindow, senderOf } from "./support/host-harness.js";
 import { startVaultRig, type VaultRig } from "./support/host-vault-rig.js";
 import { startTeamService, type TeamService } from "./support/team-service.js";
@@ -324,20 +324,7 @@ describe("the sender kinds of real windows", { skip: BROWSER_SKIP }, () => {
         ]),
       ) as BridgeGuards<BrowserWindow>;
     rig = await startVaultRig(service, {
-      seam: {
-        startWindows: (start) =>
-          AppDesktop.start({
-            executable: BROWSER!,
-            profileDir: start.profileDir,
-            pagesDir: FIXTURE_PAGES,
-            env: display.env,
-            extraArgs: TEST_BROWSER_ARGS,
-            guards: recording(start.guards),
-            permissions: ["clipboardSanitizedWrite"],
-            log: start.log,
-          }),
-        windowsMissing: null,
-      },
+      seam: { startWindows: appWindowsStarter(display, { guards: recording }), windowsMissing: null },
     });
   });
   after(async () => {
