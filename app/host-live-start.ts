@@ -12,7 +12,7 @@ import { HotkeyControl } from "./host-hotkeys.js";
 import type { LiveConfigStore } from "./host-live-config.js";
 import { installTestHooks, quitLiveTelemetry, subscribeLiveSession, telemetrySources, type LiveStintHandler } from "./host-live-sources.js";
 import { fetchTeamBenchmark, LiveControl, QUICK_NOTES } from "./host-live.js";
-import { NoteQueue } from "./host-notes.js";
+import type { NoteQueue } from "./host-notes.js";
 import { OverlayControl } from "./host-overlay-window.js";
 import type { HostContext } from "./host-shared.js";
 import { errorText } from "./values.js";
@@ -70,7 +70,7 @@ export function startLiveSession(ctx: HostContext, options: LiveStartOptions = {
   const { state, log } = ctx;
   const services = ctx.seam.services;
   const config = liveConfigStore(ctx);
-  const notes = new NoteQueue();
+  const notes = state.sessionNotes;
   let live: LiveControl | null = null;
 
   const overlay = new OverlayControl<BrowserWindow>({
@@ -148,7 +148,7 @@ export function startLiveSession(ctx: HostContext, options: LiveStartOptions = {
       overlay.settingsChanged().catch((error: unknown) => log("overlay failed:", errorText(error)));
     },
     toggleOverlayHidden: () => overlay.toggleOverlayHidden(),
-    notes,
+    garageTires: () => control.garageTireState,
   };
   // Quit steps 2 and 3.
   ctx.onQuit(() => quitLiveTelemetry({ hotkeys, manager }));

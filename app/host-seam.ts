@@ -51,10 +51,21 @@ export interface HostSeam {
   loginItems?: WindowsLoginItems;
 }
 
+/** What the team view shows when it opens: one stint, or a car and track. */
+export interface TeamPageView {
+  stintId?: number;
+  car?: string | null;
+  track?: string | null;
+}
+
 /** What the host asks of its windows and tray. Each does nothing until the windows are built. */
 export interface HostScreens {
   /** The main window on a tab (the default tab when none is given). */
   openApp(tab?: Tab | null): void;
+  /** The main window on the Team tab with the view; Settings while no team is saved. */
+  openTeam(view?: TeamPageView | null): void;
+  /** The main window (on its current tab, else the default one) with its sign-in dialog open. */
+  openAuthModal(): void;
   openSettings(): void;
   /** The tray's tooltip and menu. */
   refreshTray(): void;
@@ -74,6 +85,8 @@ export interface HostScreens {
 
 export const NO_SCREENS: HostScreens = Object.freeze({
   openApp() {},
+  openTeam() {},
+  openAuthModal() {},
   openSettings() {},
   refreshTray() {},
   buildTray() {},

@@ -9,12 +9,11 @@ import type { AppDesktop } from "./desktop/browser/app-desktop.js";
 import type { BrowserWindow } from "./desktop/browser/windows.js";
 import type { AuthStore } from "./auth-store.js";
 import { bearerHeader } from "./auth-store.js";
-import type { NoteQueue, OverlayNote } from "./host-notes.js";
 import type { Timers } from "./live-timers.js";
-import type { LiveStintPayload } from "./records.js";
 import { HostHandlers, hostGuards } from "./host-bridges.js";
 import { allowedSiteOrigin, effectiveSetupsDir, effectiveWatchDir, serviceSite, teamParts } from "./host-config.js";
 import type { DeferredStorage } from "./host-keyring.js";
+import type { HostAccount, HostLive, HostUploads } from "./host-parts.js";
 import type { HostScreens, HostSeam } from "./host-seam.js";
 import type { HostState } from "./host-state.js";
 import type { RotatingLog } from "./log.js";
@@ -38,6 +37,8 @@ export interface HostFiles {
   auth: string;
   vaultKeys: string;
   manifest: string;
+  /** Live stints not yet on the team. */
+  liveOutbox: string;
   logs: string;
   /** The app windows' browser profile. */
   browser: string;
@@ -53,6 +54,7 @@ export function hostFiles(dir: string): HostFiles {
     auth: join(dir, "auth.bin"),
     vaultKeys: join(dir, "vault-keys.bin"),
     manifest: join(dir, "setup-sync-manifest.json"),
+    liveOutbox: join(dir, "live-outbox.json"),
     logs: join(dir, "logs"),
     browser: join(dir, "browser"),
     teamWindow: join(dir, "team-window"),
@@ -61,20 +63,16 @@ export function hostFiles(dir: string): HostFiles {
 
 /** What later parts of the host lend the others; each is null until its part is built. */
 export interface HostParts {
-  /** Upload orchestration: pausing, the team page's short-lived copy, and a live stint's upload with the notes it takes. */
-  uploads: {
-    setPaused(paused: boolean): void;
-    dropTeamSnapshot(): void;
-    processLiveStint?(payload: LiveStintPayload, notes: OverlayNote[]): Promise<unknown>;
-  } | null;
+  /** Upload orchestration: the scan, pausing, the team page's short-lived copy, the live stints' upload. */
+  uploads: HostUploads | null;
   /**
    * Live session control: whether a session is live, a Settings save that
    * touched hotkeys or the overlay, the overlay's hide preference (tray, main
-   * window), and the queue of quick notes not yet attached to a stint.
+   * window), and iRacing's garage tire readings for the uploads.
    */
-  live: { isLive(): boolean; hotkeysTouched(): void; overlayTouched(): void; toggleOverlayHidden(): void; readonly notes: NoteQueue } | null;
-  /** The account: one refresh from the service. */
-  account: { refresh(): Promise<unknown> } | null;
+  live: HostLive | null;
+  /** The account: one refresh from the service, and the pending browser sign-in. */
+  account: HostAccount | null;
 }
 
 export interface HostContext {

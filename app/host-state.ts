@@ -6,6 +6,8 @@ import type { AdapterManager } from "./adapters/manager.js";
 import type { TrayIcon } from "./desktop/services/types.js";
 import type { BrowserWindow } from "./desktop/browser/windows.js";
 import type { Config } from "./host-config.js";
+import type { NoteQueue } from "./host-notes.js";
+import type { PauseLog } from "./pause-log.js";
 import type { PlatformCapabilities } from "./platform.js";
 import type { AuthInfo, LastReceipt, Tab, UpdateState } from "./screen-records.js";
 import type { SessionRunTracker } from "./session-runs.js";
@@ -41,6 +43,12 @@ export interface HostState {
   vault: SetupVaultSync | null;
   /** The telemetry folder watcher, once built. */
   watcher: TelemetryWatcher | null;
+  /** When uploads were paused, loaded from the settings. */
+  pauseLog: PauseLog;
+  /** The team page's short-lived copy. */
+  teamSnapshot: TeamSnapshot | null;
+  /** Quick notes no stint has taken yet; the live session adds them, the uploads take them. */
+  sessionNotes: NoteQueue;
   /** The telemetry sources, once built. */
   telemetry: AdapterManager | null;
   windows: HostWindows;
@@ -51,6 +59,17 @@ export interface HostState {
   updateReady: string | null;
   /** When the history was last saved, ms. */
   lastHistorySaveAt: number;
+}
+
+/** The team page as the uploads last read it (kept 30 s). */
+export interface TeamSnapshot {
+  token: string;
+  /** When it was fetched, ms. */
+  at: number;
+  /** The team page's `stints` as the service sends them. */
+  stints: unknown[];
+  /** The team's `raw_ibt_enabled` is exactly true. */
+  rawIbtEnabled: boolean;
 }
 
 export function signedOutAuthInfo(): AuthInfo {

@@ -5,6 +5,7 @@
 import { realpathSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { createAuthStore } from "./auth-store.js";
+import { ACCOUNT_REFRESH_MS, createAccount, registerAccountHandlers, startAccountRefresh } from "./host-account.js";
 import { loadConfig } from "./host-config.js";
 import { takeInstanceLock, type InstanceResult } from "./host-instance.js";
 import { deferredStorage } from "./host-keyring.js";
@@ -15,15 +16,18 @@ import { registerAppHandlers } from "./host-app-requests.js";
 import { registerRequestHandlers } from "./host-requests.js";
 import { applyStartAtLogin, registerSettingsHandlers } from "./host-settings.js";
 import { startLiveSession, type LiveStartOptions } from "./host-live-start.js";
+import { NoteQueue } from "./host-notes.js";
 import { createHostContext, hostFiles, hostLog, type HostContext } from "./host-shared.js";
 import { writeStartLine } from "./host-start-line.js";
 import { idleUpdateState, signedOutAuthInfo, type HostState } from "./host-state.js";
+import { createUploads, registerUploadHandlers } from "./host-uploads.js";
 import { createVaultEngine, vaultEngineOptions, type VaultEngineFactory } from "./host-vault.js";
 import { registerVaultHandlers } from "./host-vault-requests.js";
 import { openFirstWindow, welcomeIfNew } from "./host-welcome.js";
 import { realTimers, type Timers } from "./live-timers.js";
 import { RotatingLog } from "./log.js";
 import { startedAtLogin } from "./login-item.js";
+import { PauseLog } from "./pause-log.js";
 import { platformCapabilities } from "./platform.js";
 import { SessionRunTracker } from "./session-runs.js";
 import type { FetchFunction } from "./stint-client.js";
@@ -35,9 +39,13 @@ import { createVaultKeyStore } from "./vault-key-store.js";
 export interface HostPeriods {
   /** The vault pass, while a team, a sign-in and the team's vault key are there. */
   vaultSyncMs: number;
+  /** The telemetry folder scan. */
+  scanMs: number;
+  /** The account refresh, while signed in. */
+  accountRefreshMs: number;
 }
 
-export const PERIODS: Readonly<HostPeriods> = Object.freeze({ vaultSyncMs: 15_000 });
+export const PERIODS: Readonly<HostPeriods> = Object.freeze({ vaultSyncMs: 15_000, scanMs: 10_000, accountRefreshMs: ACCOUNT_REFRESH_MS });
 
 export interface HostOptions {
   env?: NodeJS.ProcessEnv;
@@ -108,6 +116,9 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
     authInfo: signedOutAuthInfo(),
     vault: null,
     watcher: null,
+    pauseLog: new PauseLog(),
+    teamSnapshot: null,
+    sessionNotes: new NoteQueue(),
     telemetry: null,
     windows: { main: null, settings: null, overlay: null },
     activeTab: "session",
@@ -179,11 +190,20 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
   const removeSignals = proc ? quitOnEndSignals(() => void quit().then(() => exit(0)), proc) : () => undefined;
   const desktopReported = reportDesktop(seam, env, platform, log);
   keyring.open(() => seam.services.openProtectedStorage());
+  // 9. The account starts signed out; a pending browser sign-in is the quit's first step.
+  const account = createAccount(ctx);
+  ctx.parts.account = account;
   // 10. The Setup Vault engine.
   const vaultEngine = options.vaultEngine === undefined ? createVaultEngine : options.vaultEngine;
   if (vaultEngine) state.vault = vaultEngine(vaultEngineOptions(ctx));
+  // 11. The pause log and the watcher; 12. the folder scan every 10 s.
+  state.pauseLog = PauseLog.load(state.config);
+  const uploads = createUploads(ctx, periods.scanMs);
+  ctx.parts.uploads = uploads;
   // 13. The handlers of the screens' requests.
   registerSettingsHandlers(ctx);
+  registerUploadHandlers(ctx);
+  registerAccountHandlers(ctx, account);
   registerRequestHandlers(ctx);
   registerAppHandlers(ctx);
   registerVaultHandlers(ctx);
@@ -199,6 +219,8 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
     state.authToken = ctx.authStore.load();
     ctx.screens.pushAuthState();
   });
+  // 4. An account refresh once the token is read, and every 6 h while signed in.
+  startAccountRefresh(ctx, account, periods.accountRefreshMs);
   // 5. The vault pass every 15 s.
   vaultTimer = timers.setInterval(() => ctx.syncSetupVaultSoon(true), periods.vaultSyncMs);
   // 6. The configuration migration.
@@ -211,6 +233,9 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
   welcomeIfNew(ctx, migrated);
   // 11. The start line.
   writeStartLine(ctx);
+  // 12. The first scan (it only sorts what is there), and the live stints kept from before.
+  void uploads.scanNow();
+  void uploads.sendLiveOutbox();
   // 13. The telemetry sources start.
   live.start();
 

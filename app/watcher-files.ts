@@ -38,6 +38,8 @@ export interface FolderListing {
   runs: ListedRun[];
   /** Candidates whose size and time could not be read. */
   unreadable: Array<{ name: string; file: string }>;
+  /** The folder does not exist (yet): iRacing makes it when it first saves telemetry. */
+  missing?: true;
 }
 
 /** Whether a name is an .ibt file name, in any letter case. */
@@ -50,8 +52,8 @@ export async function listFolder(files: WatcherFiles, dir: string): Promise<Fold
   let names: string[];
   try {
     names = await files.readdir(dir);
-  } catch {
-    return null;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException | null)?.code === "ENOENT" ? { runs: [], unreadable: [], missing: true } : null;
   }
   const candidates = names.filter(isCandidate);
   const found: Array<ListedRun | undefined> = new Array(candidates.length);

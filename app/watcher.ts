@@ -46,6 +46,8 @@ export class TelemetryWatcher {
   current: string | null = null;
   watermark: number | null;
   firstScan = true;
+  /** When a first scan found the folder missing; runs written after that are new. */
+  private absentSince: number | null = null;
   scanning = false;
   generation = 0;
   teamGeneration = 0;
@@ -104,6 +106,7 @@ export class TelemetryWatcher {
   /** The watch folder changed: what is in the new folder is history. */
   rearm(): void {
     this.firstScan = true;
+    this.absentSince = null;
     this.generation += 1;
     this.pending.clear();
     this.held.clear();
@@ -140,10 +143,16 @@ export class TelemetryWatcher {
     const generation = this.generation;
     const started = this.now();
     const listing = await this.list();
-    // The folder does not exist until iRacing first saves telemetry.
     if (!listing || generation !== this.generation) return;
     const now = this.now();
     const first = this.firstScan;
+    // The folder does not exist until iRacing first saves telemetry. The first
+    // scan waits for it, but a run written after it was found missing is no
+    // history: it is decided like any new run.
+    if (listing.missing) {
+      if (first) this.absentSince ??= started;
+      return;
+    }
     const ready: ListedRun[] = [];
     for (const run of listing.runs) {
       const has = hasEntry(this.registry, run.key);
@@ -160,6 +169,7 @@ export class TelemetryWatcher {
     this.forgetUnlisted(listing.runs, listing.unreadable);
     if (first) {
       this.firstScan = false;
+      this.absentSince = null;
       this.options.saveRegistry();
       return;
     }
@@ -172,6 +182,7 @@ export class TelemetryWatcher {
 
   /** First scan, a file without an entry: history, too old, or held for catch-up. */
   private sortOut(run: ListedRun, now: number): void {
+    if (this.absentSince !== null && run.mtimeMs > this.absentSince) return;
     if (this.catchUpFrom === null || run.mtimeMs <= this.catchUpFrom) this.registry[run.key] = SKIPS.seen;
     else if (now - run.mtimeMs > CATCH_UP_DAYS * DAY_MS) this.registry[run.key] = SKIPS.old;
     else this.held.set(run.key, run.mtimeMs);

@@ -54,7 +54,7 @@ async function sendNote(ctx: HostContext, window: BrowserWindow | null, text: un
   ctx.handlers.detach(bridges);
 }
 
-async function liveHost(config: Record<string, unknown> = {}) {
+async function liveHost(config: Record<string, unknown> = {}, options: { realUploads?: boolean } = {}) {
   const home = testHome("live");
   home.write("config.json", config);
   const clock = new SampleClock();
@@ -66,7 +66,7 @@ async function liveHost(config: Record<string, unknown> = {}) {
     // A display, so that the overlay counts as supported.
     env: homeEnv(home, { DISPLAY: ":0" }),
     services,
-    live: { sources: [source], processLiveStint: async (payload, notes) => void stints.push({ payload, notes }) },
+    live: { sources: [source], ...(options.realUploads ? {} : { processLiveStint: async (payload: LiveStintPayload, notes: OverlayNote[]) => void stints.push({ payload, notes }) }) },
   });
   const stream = new SampleStream({ lap: 1 }).hold(1).driveLap(92).driveLap(91).driveLap(90.5).driveLap(40, { noLapDist: true });
   const drive = (from: number, to: number) => play(source, clock, stream.entries.slice(from, to), { car: "ks_mazda_mx5_cup", track: "magione", driver: "Ada" });
@@ -109,7 +109,7 @@ test("the overlay's note is taken from the overlay window only; the log has its 
     host.ctx.state.windows.main = fakeWindow("shell");
     await sendNote(host.ctx, host.ctx.state.windows.main, "from the main window");
     await sendNote(host.ctx, overlay, "y".repeat(250));
-    const notes = host.ctx.parts.live!.notes.notes;
+    const notes = host.ctx.state.sessionNotes.notes;
     assert.deepEqual(notes.map((note) => note.text.length), [200]);
     assert.match(host.log(), /note \[car lap 1\]: 200 characters/);
     assert.ok(!host.log().includes("yyyy"));
@@ -147,7 +147,7 @@ test("a Settings save during a session binds the hotkeys again, even with nothin
 test("quitting during a live stint: the stint reaches its upload with its notes, the hotkeys are released, the source stopped", async () => {
   const host = await liveHost();
   host.drive(0, 40);
-  host.ctx.parts.live!.notes.add({ stamp: null, text: "before this connection", at: 0 });
+  host.ctx.state.sessionNotes.add({ stamp: null, text: "before this connection", at: 0 });
   host.drive(40, host.samples - 10);
   await new Promise((resolve) => setImmediate(resolve));
   const releasesBefore = host.shortcuts.releases();
@@ -159,6 +159,24 @@ test("quitting during a live stint: the stint reaches its upload with its notes,
     assert.ok(host.shortcuts.releases() > releasesBefore);
     assert.equal(host.source.stopped, 1);
     assert.equal(host.ctx.parts.live!.isLive(), false);
+  } finally {
+    host.home.remove();
+  }
+});
+
+test("quitting during a live stint with the host's own uploads: the stint waits in the outbox with its own notes, nothing is sent", async () => {
+  const host = await liveHost({ teamLink: `http://127.0.0.1:9/t/${"ab".repeat(16)}` }, { realUploads: true });
+  host.drive(0, 40);
+  host.ctx.state.sessionNotes.add({ stamp: null, text: "before this connection", at: 0 });
+  host.drive(40, host.samples - 10);
+  try {
+    await host.stop();
+    const outbox = JSON.parse(readFileSync(join(host.home.configDir, "live-outbox.json"), "utf8"));
+    assert.equal(outbox.stints.length, 1);
+    assert.equal(outbox.stints[0].state, "waiting");
+    assert.equal(outbox.stints[0].payload.car, "ks_mazda_mx5_cup");
+    assert.deepEqual(outbox.stints[0].notes, [], "an older note waits for its own stint");
+    assert.match(host.log(), /live ac stint kept; it is sent at the next start/);
   } finally {
     host.home.remove();
   }

@@ -32,11 +32,12 @@ describe("the host as a child process", { skip: skip ?? false }, () => {
     await bus.stop();
   });
 
-  /** The child's environment: the test home, this bus, no display. */
+  /** The child's environment: the test home, this bus, no display, a service origin where nothing listens. */
   const envFor = (home: TestHome, extra: NodeJS.ProcessEnv = {}): NodeJS.ProcessEnv => ({
     PATH: process.env.PATH,
     HOME: home.folders.home,
     QV_KESTRUM_HOME: home.configDir,
+    QV_SITE_BASE: "http://127.0.0.1:9",
     DBUS_SESSION_BUS_ADDRESS: bus.address,
     ...extra,
   });
@@ -166,8 +167,9 @@ describe("the host as a child process", { skip: skip ?? false }, () => {
       assert.deepEqual(ended, { code: 0, signal: null });
       assert.deepEqual(second.lines, ["Quorvel is already running; it opens its window instead."]);
       files.forEach((file, index) => assert.ok(readFileSync(join(home.configDir, file)).equals(before[index]!), `${file} unchanged`));
-      await eventually(() => (first.screens.calls.length > 0 ? true : undefined), "the hand-over");
-      assert.deepEqual(first.screens.calls, [["openApp", "team"]]);
+      const opened = () => first.screens.calls.filter(([name]) => name === "openApp");
+      await eventually(() => (opened().length > 0 ? true : undefined), "the hand-over");
+      assert.deepEqual(opened(), [["openApp", "team"]]);
     } finally {
       await first.stop();
       home.remove();

@@ -299,7 +299,7 @@ describe("the bridges' operations and the host's handlers", () => {
       const { ran, note } = tableHost(rig);
       assert.equal(await note(BRIDGES.overlay, senderOf(rig.ctx.state.windows.main), "submitNote", ["from the main window"]), null);
       assert.deepEqual(ran, []);
-      assert.deepEqual(rig.ctx.parts.live?.notes.notes, []);
+      assert.deepEqual(rig.ctx.state.sessionNotes.notes, []);
     }));
 });
 

@@ -19,6 +19,7 @@ import {
   fakeWindow,
   homeEnv,
   senderOf,
+  settled,
   startInProcessHost,
   testHome,
   testSeam,
@@ -26,6 +27,7 @@ import {
   type InProcessHost,
   type TestHome,
 } from "./support/host-harness.js";
+import { issueSession } from "./support/team-routes/auth.js";
 import { startTeamService, type TeamService } from "./support/team-service.js";
 
 const TOKEN = "0123456789abcdef0123456789abcdef";
@@ -129,6 +131,7 @@ describe("saving the settings", () => {
       assert.equal(host.ctx.teamParts()?.token, TOKEN);
 
       host.clock.now += 60_000;
+      await settled(host);
       host.screens.calls.length = 0;
       await host.settings("setConfig", { teamLink: `  ${LINK}/  `, driverOverride: "Max" });
       assert.equal(JSON.parse(host.configText()).uploadsEnabledSince, since, "the same team");
@@ -292,6 +295,7 @@ describe("creating a team", () => {
   test("a long name goes as its first 80 characters; the link is saved and uploads start now", async () => {
     const host = await running(undefined, { homeName: "create", extraEnv: site() });
     try {
+      await settled(host);
       service.clearRequests();
       const answer = (await host.settings("createTeam", { name: `  ${"R".repeat(100)}  `, agreed: true })) as { ok: boolean; teamLink: string };
       assert.equal(answer.ok, true);
@@ -355,13 +359,15 @@ describe("creating a team", () => {
     const sealed = fakeSealedStorage();
     const home = testHome("bearer");
     home.write("config.json", {});
-    createAuthStore({ filePath: join(home.configDir, "auth.bin"), storage: sealed }).save("session-token-of-the-driver");
+    // A session the service knows: the account refresh at start keeps it.
+    const token = issueSession(service);
+    createAuthStore({ filePath: join(home.configDir, "auth.bin"), storage: sealed }).save(token);
     const host = await running(undefined, { home, extraEnv: site(), services: fakeServices({ storage: sealed }) });
     try {
       await host.ctx.keyringReady;
-      assert.equal(host.ctx.state.authToken, "session-token-of-the-driver", "the stored token was read once the keyring answered");
-      assert.deepEqual(host.ctx.authHeadersFor(service.origin), { authorization: "Bearer session-token-of-the-driver" });
-      assert.deepEqual(host.ctx.authHeadersFor(`${service.origin}/t/${TOKEN}`), { authorization: "Bearer session-token-of-the-driver" }, "the origin of the base decides");
+      assert.equal(host.ctx.state.authToken, token, "the stored token was read once the keyring answered");
+      assert.deepEqual(host.ctx.authHeadersFor(service.origin), { authorization: `Bearer ${token}` });
+      assert.deepEqual(host.ctx.authHeadersFor(`${service.origin}/t/${TOKEN}`), { authorization: `Bearer ${token}` }, "the origin of the base decides");
       for (const base of [elsewhere.origin, SERVICE_ORIGIN, service.origin.replace("127.0.0.1", "localhost"), "not a url", 42]) {
         assert.equal(host.ctx.authHeadersFor(base), null, String(base));
       }
@@ -369,13 +375,13 @@ describe("creating a team", () => {
       const foreign = elsewhere.addTeam();
       await host.ctx.quickTeamApi({ base: service.origin, token: own.token })("");
       await host.ctx.quickTeamApi({ base: elsewhere.origin, token: foreign.token })("");
-      assert.equal(service.requestsTo("teamPage").at(-1)!.headers.authorization, "Bearer session-token-of-the-driver");
+      assert.equal(service.requestsTo("teamPage").at(-1)!.headers.authorization, `Bearer ${token}`);
       assert.equal(elsewhere.requestsTo("teamPage").at(-1)!.headers.authorization, undefined);
 
       service.clearRequests();
       const answer = (await host.settings("createTeam", { name: "Fast Ones", agreed: true })) as { ok: boolean };
       assert.equal(answer.ok, true);
-      assert.equal(service.requestsTo("createTeam")[0]!.headers.authorization, "Bearer session-token-of-the-driver");
+      assert.equal(service.requestsTo("createTeam")[0]!.headers.authorization, `Bearer ${token}`);
     } finally {
       await host.stop();
       await elsewhere.close();

@@ -30,6 +30,7 @@ import {
   fakeWindow,
   homeEnv,
   senderOf,
+  settled,
   startInProcessHost,
   testHome,
   testSeam,
@@ -101,6 +102,7 @@ describe("the welcome of an installed build", { skip: noBus ?? false }, () => {
         assert.equal(welcome!.body, "Running in the tray — click the icon to open Quorvel or set up your team.");
         assert.deepEqual(welcome!.actions, ["default", "Open"]);
         assert.equal(JSON.parse(readFileSync(join(home.configDir, "config.json"), "utf8")).lastRunVersion, TEST_VERSION);
+        await settled(first);
         first.screens.calls.length = 0;
         server.click(welcome!.id);
         await eventually(() => (first.screens.calls.length > 0 ? true : undefined), "the click");
@@ -133,6 +135,7 @@ describe("the welcome of an installed build", { skip: noBus ?? false }, () => {
         const saved = JSON.parse(readFileSync(join(home.configDir, "config.json"), "utf8"));
         assert.equal(saved.uploadsEnabledSince, 0, "the link counts from the beginning");
         assert.equal(saved.lastRunVersion, TEST_VERSION);
+        await settled(host);
         host.screens.calls.length = 0;
         server.click(server.shown[0]!.id);
         await eventually(() => (host.screens.calls.length > 0 ? true : undefined), "the click");
@@ -158,8 +161,9 @@ describe("one copy per configuration folder", () => {
       const second = await startInProcessHost(home);
       assert.equal(second.host.primary, false);
       assert.deepEqual(second.printed, ["Quorvel is already running; it opens its window instead."]);
-      await eventually(() => (first.screens.calls.length > 0 ? true : undefined), "the hand-over");
-      assert.deepEqual(first.screens.calls, [["openApp", "team"]]);
+      const opened = () => first.screens.calls.filter(([name]) => name === "openApp");
+      await eventually(() => (opened().length > 0 ? true : undefined), "the hand-over");
+      assert.deepEqual(opened(), [["openApp", "team"]]);
     } finally {
       await first.stop();
       home.remove();
@@ -255,7 +259,8 @@ describe("the keyring and the vault", () => {
     });
     try {
       await host.ctx.keyringReady;
-      assert.deepEqual(timers.active, [15_000]);
+      // The scan, the vault pass and the account refresh.
+      assert.deepEqual(timers.active, [10_000, 15_000, 21_600_000]);
       timers.advance(15_000);
       assert.equal(passes, 0, "no key stored");
       host.ctx.vaultKeys.set(TOKEN, { key: generateVaultKey(), salt: generateVaultSalt(), keyCheck: bytesToBase64Url(new Uint8Array(32)) });

@@ -121,3 +121,34 @@ test("a run is uploaded once, nothing is sent again after a restart, and a run f
   assert.deepEqual(host.skipped, [[{ file: join(telemetry, RUN_2), key: run2, why: "duplicate", stintId: stint2, catchUp: false }]]);
   await host.stop();
 });
+
+test("a telemetry folder that does not exist yet at start holds no history: the first run it brings is uploaded", async (t) => {
+  const root = mkdtempSync(join(tmpdir(), "kestrum-watcher-e2e-"));
+  const service = await startTeamService();
+  t.after(async () => {
+    await service.close();
+    rmSync(root, { recursive: true, force: true });
+  });
+  const home = join(root, "Quorvel");
+  const telemetry = join(root, "iRacing", "telemetry");
+  mkdirSync(home, { recursive: true });
+  const team = service.addTeam();
+  WatcherHost.writeConfig(home, { teamLink: `${service.origin}/t/${team.token}`, uploadsEnabledSince: T0 - 86_400_000, watchDir: telemetry });
+  let clock = T0;
+  const uploader: Uploader = (to, file, onCreated) => uploadStint({ base: to.base, token: to.token, serviceOrigin: service.origin, driverOverride: "" }, file, () => {}, onCreated);
+  const host = new WatcherHost({ home, now: () => clock, uploader, teamPage: (to) => readTeamPage(to) });
+  await host.scanNow();
+  clock += 10_000;
+
+  // iRacing makes the folder with its first file.
+  mkdirSync(telemetry, { recursive: true });
+  const file = join(telemetry, RUN_1);
+  copyFileSync(OUT_LAP, file);
+  utimesSync(file, new Date(clock + 1_000), new Date(clock + 1_000));
+  for (let i = 0; i < 6; i++) {
+    await host.scanNow();
+    clock += 10_000;
+  }
+  assert.equal(service.requestsTo("createStint").length, 1);
+  assert.equal((service.requestsTo("createStint")[0]!.body as Record<string, unknown>).file_name, RUN_1);
+});

@@ -773,7 +773,7 @@ test("a team page that answers no list, or raises, holds retries and catch-up ru
   }
 });
 
-test("a folder that cannot be listed ends the scan quietly, and the first scan waits until it exists", async () => {
+test("a folder that cannot be listed ends the scan quietly; the first scan waits until it exists, and a run written since is no history", async () => {
   const registry: Registry = {};
   const folders = new MemoryFolders();
   const { watcher, clock, saves } = bareWatcher(registry, { files: folders, catchUpFrom: at(-D) });
@@ -782,6 +782,8 @@ test("a folder that cannot be listed ends the scan quietly, and the first scan w
   assert.equal(saves(), 0);
   folders.put(DIR, "before.ibt", 5, at(-2 * D));
   folders.put(DIR, "while-closed.ibt", 5, at(-H));
+  // Written after the folder was found missing: iRacing's first run, no history.
+  folders.put(DIR, "first-run.ibt", 5, clock.now + 5_000);
   clock.now += 10_000;
   await watcher.scan();
   assert.equal(watcher.firstScan, false);

@@ -16,6 +16,7 @@ import type { UserFolders } from "../../app/host-paths.js";
 import type { HostScreens, HostSeam } from "../../app/host-seam.js";
 import type { HostContext } from "../../app/host-shared.js";
 import { startHost, type Host, type HostOptions } from "../../app/main.js";
+import type { FetchFunction } from "../../app/stint-client.js";
 import { createFakeProtectedStorage } from "./fake-platform.js";
 
 export const TEST_VERSION = "9.9.9";
@@ -65,6 +66,8 @@ export function recordingScreens(): RecordingScreens {
     };
   const screens: HostScreens = {
     openApp: record("openApp"),
+    openTeam: record("openTeam"),
+    openAuthModal: record("openAuthModal"),
     openSettings: record("openSettings"),
     refreshTray: record("refreshTray"),
     buildTray: record("buildTray"),
@@ -150,6 +153,18 @@ export function homeEnv(home: TestHome, extra: NodeJS.ProcessEnv = {}): NodeJS.P
   return { HOME: home.folders.home, PATH: process.env.PATH, QV_KESTRUM_HOME: home.configDir, ...extra };
 }
 
+/**
+ * The platform's fetch for this machine only: a host in a test asks the
+ * service's real origin (the account at start) and must never reach it. Any
+ * other address fails as a name that cannot be found.
+ */
+export const loopbackFetch: FetchFunction = (url, init) => {
+  const host = new URL(url).hostname;
+  if (host === "127.0.0.1" || host === "localhost" || host === "[::1]") return fetch(url, init);
+  const cause = Object.assign(new Error(`getaddrinfo ENOTFOUND ${host}`), { code: "ENOTFOUND" });
+  return Promise.reject(new TypeError("fetch failed", { cause }));
+};
+
 export async function startInProcessHost(home: TestHome, options: InProcessOptions = {}): Promise<InProcessHost> {
   const screens = recordingScreens();
   const printed: string[] = [];
@@ -158,6 +173,7 @@ export async function startInProcessHost(home: TestHome, options: InProcessOptio
     env: homeEnv(home),
     argv: [],
     vaultEngine: null,
+    fetchImpl: loopbackFetch,
     ...options,
     // No sim's sockets or shared-memory probes unless a test gives its sources.
     live: { sources: [], ...options.live },
@@ -168,6 +184,15 @@ export async function startInProcessHost(home: TestHome, options: InProcessOptio
     print: (line) => printed.push(line),
   });
   return { host, ctx: host.ctx, screens, printed, stop: () => host.quit() };
+}
+
+/**
+ * Waits until the start has settled: the keyring answered and the account
+ * refresh that follows is done, so that its pushes come before a test's own.
+ */
+export async function settled(host: InProcessHost): Promise<void> {
+  await host.ctx.keyringReady;
+  await host.ctx.parts.account?.idle();
 }
 
 /** A window the host may hold, opened for one of the application's pages. */

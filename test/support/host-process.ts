@@ -3,9 +3,12 @@
 // and a preload can plant faults on cue through the IPC channel.
 import { spawn, type ChildProcess } from "node:child_process";
 import { fileURLToPath } from "node:url";
+import type { HostPeriods } from "../../app/main.js";
 
 /** The compiled entry `npm start` runs. */
 export const HOST_ENTRY = fileURLToPath(new URL("../../app/main.js", import.meta.url));
+/** The same host with the test's timer periods and live stints over IPC. */
+export const TEST_ENTRY = fileURLToPath(new URL("./host-entry.js", import.meta.url));
 /** A preload that throws or rejects on the IPC messages "throw" and "reject". */
 export const FAULTS_PRELOAD = new URL("./host-faults.js", import.meta.url).href;
 
@@ -29,13 +32,17 @@ export interface HostProcessOptions {
   args?: string[];
   /** Load the fault preload (and open the IPC channel). */
   faults?: boolean;
+  /** Run the test entry with these periods (and open the IPC channel). */
+  periods?: Partial<HostPeriods>;
 }
 
 export function spawnHost(options: HostProcessOptions): HostProcess {
   const nodeArgs = options.faults ? ["--import", FAULTS_PRELOAD] : [];
-  const child = spawn(process.execPath, [...nodeArgs, HOST_ENTRY, ...(options.args ?? [])], {
+  const entry = options.periods ? [TEST_ENTRY, JSON.stringify(options.periods)] : [HOST_ENTRY];
+  const ipc = options.faults === true || options.periods !== undefined;
+  const child = spawn(process.execPath, [...nodeArgs, ...entry, ...(options.args ?? [])], {
     env: options.env,
-    stdio: options.faults ? ["ignore", "pipe", "pipe", "ipc"] : ["ignore", "pipe", "pipe"],
+    stdio: ipc ? ["ignore", "pipe", "pipe", "ipc"] : ["ignore", "pipe", "pipe"],
   });
   const lines: string[] = [];
   const waiters: Array<{ pattern: RegExp; resolve: (line: string) => void }> = [];

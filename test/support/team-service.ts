@@ -87,6 +87,8 @@ export type Failure =
   | { kind: "held"; until: Promise<unknown> }
   /** Reads the request and never answers. */
   | { kind: "hang" }
+  /** Does what the route does (a stint is saved, say), then never answers. */
+  | { kind: "hangAfter" }
   /** Drops the connection before reading the body. */
   | { kind: "drop" }
   /** A redirect to another address. */
@@ -350,7 +352,9 @@ export class TeamService {
     }
     const context: RouteContext = { service: this, params, query: record.query, headers: request.headers, body, record };
     if (record.raw) context.raw = record.raw;
-    send(response, await route.handle(context));
+    const reply = await route.handle(context);
+    if (failure?.kind === "hangAfter") return;
+    send(response, reply);
   }
 }
 

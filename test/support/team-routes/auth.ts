@@ -1,6 +1,10 @@
 // Sign-in: the Discord start address that the browser opens (the stand-in
 // plays Discord and sends the browser back to the loopback callback), the
-// desktop code exchange with its PKCE check, and the e-mail code pair.
+// desktop code exchange with its PKCE check, the e-mail code pair, the
+// account state for a session token, and sign-out. A token the stand-in
+// does not know (never issued, or removed from `sessions`) reads as signed
+// out; an answer without `auth_enabled` is a cue of "authMe" with status 200
+// and the JSON wanted.
 import { createHash, randomBytes } from "node:crypto";
 import type { RouteGroup, TeamService } from "../team-service.js";
 import { isRecord, ok, refuse } from "./common.js";
@@ -14,7 +18,21 @@ export interface StandInAccount {
 /** What the Discord step does when the browser arrives. */
 export type DiscordDecision = "approve" | "deny";
 
+/** One team of the account, as the account state lists it. */
+export interface StandInAccountTeam {
+  token: string;
+  name: string;
+  role?: string;
+  [field: string]: unknown;
+}
+
 export interface StandInAuth {
+  /** The service has sign-in switched on. */
+  enabled: boolean;
+  /** The sign-in ways offered, as the account state sends them; null sends none. */
+  providers: { discord: boolean; email: boolean } | null;
+  /** The account's teams, sent with a signed-in account state. */
+  teams: StandInAccountTeam[];
   /** How the next Discord sign-ins go; "deny" is a user who refuses on Discord. */
   discord: DiscordDecision;
   /** The account every sign-in signs in to. */
@@ -45,8 +63,21 @@ function newSession(auth: StandInAuth): { token: string; account: StandInAccount
   return { token, account: auth.account };
 }
 
+/** A session of the stand-in's account, as a sign-in would hand it out. */
+export function issueSession(service: TeamService): string {
+  return newSession(authOf(service)).token;
+}
+
+function bearerOf(headers: { authorization?: string | undefined }): string | null {
+  const match = /^Bearer (\S+)$/.exec(headers.authorization ?? "");
+  return match ? match[1]! : null;
+}
+
 export const authRoutes: RouteGroup = (service) => {
   const auth: StandInAuth = {
+    enabled: true,
+    providers: { discord: true, email: true },
+    teams: [],
     discord: "approve",
     account: { id: "acct_1", display_name: "Robin Vale", discord_username: "robinvale" },
     discordCodes: new Map(),
@@ -120,6 +151,34 @@ export const authRoutes: RouteGroup = (service) => {
         if (sent === undefined || body.code !== sent) return refuse(400, "That code is wrong or has expired.");
         auth.emailCodes.delete(email!);
         return ok(newSession(auth));
+      },
+    },
+    {
+      name: "authMe",
+      method: "GET",
+      path: /^\/api\/auth\/me$/,
+      body: "none",
+      handle({ headers }) {
+        const token = bearerOf(headers);
+        const account = token === null ? null : (auth.sessions.get(token) ?? null);
+        const signedIn = auth.enabled && account !== null;
+        return ok({
+          auth_enabled: auth.enabled,
+          ...(auth.providers ? { providers: auth.providers } : {}),
+          account: signedIn ? account : null,
+          teams: signedIn ? auth.teams : [],
+        });
+      },
+    },
+    {
+      name: "logout",
+      method: "POST",
+      path: /^\/api\/auth\/logout$/,
+      body: "json",
+      handle({ headers }) {
+        const token = bearerOf(headers);
+        if (token !== null) auth.sessions.delete(token);
+        return ok({ ok: true });
       },
     },
   ];
