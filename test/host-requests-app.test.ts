@@ -1,31 +1,85 @@
-// The requests that bring up the application's windows, through the host's
-// guards and handlers, with screens that record what they were asked.
+// The requests that bring up the application's windows, the pause toggle and
+// the last receipt, through the host's guards and handlers, with screens that
+// record what they were asked.
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { bridgeCaller, fakeWindow, senderOf, startInProcessHost, testHome } from "./support/host-harness.js";
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
+import type { LastReceipt } from "../app/screen-records.js";
+import { SERVICE_ORIGIN } from "../app/service-origin.js";
+import { bridgeCaller, fakeWindow, senderOf, settled, startInProcessHost, testHome, type InProcessHost, type TestHome } from "./support/host-harness.js";
 
-test("Settings and the Uploads tab open from every bridge that offers them", async () => {
+const LINK = `${SERVICE_ORIGIN}/t/0123456789abcdef0123456789abcdef`;
+
+async function withHost(config: unknown, run: (host: InProcessHost & { home: TestHome; call: ReturnType<typeof bridgeCaller> }) => Promise<void>): Promise<void> {
   const home = testHome("app-requests");
+  if (config !== undefined) home.write("config.json", config);
   const host = await startInProcessHost(home);
   try {
+    await settled(host);
     const windows = host.ctx.state.windows;
     windows.main = fakeWindow("shell");
     windows.settings = fakeWindow("settings");
-    const call = bridgeCaller(host.ctx);
-    const main = senderOf(windows.main);
-    const cases: Array<[Parameters<typeof call>[0], string, ReturnType<typeof senderOf>, unknown[]]> = [
-      ["qvApp", "openSettings", main, ["openSettings"]],
-      ["runs", "openSettings", main, ["openSettings"]],
-      ["kestrum", "openRuns", senderOf(windows.settings), ["openApp", "uploads"]],
-      ["kestrum", "openRuns", main, ["openApp", "uploads"]],
-    ];
-    for (const [bridge, op, sender, asked] of cases) {
-      host.screens.calls.length = 0;
-      assert.deepEqual(await call(bridge, op, sender), { ok: true }, `${bridge}.${op}`);
-      assert.deepEqual(host.screens.calls, [asked], `${bridge}.${op}`);
-    }
+    host.screens.calls.length = 0;
+    await run({ ...host, home, call: bridgeCaller(host.ctx) });
   } finally {
     await host.stop();
     home.remove();
   }
-});
+}
+
+test("Settings, the Uploads tab and the Team tab open from every bridge that offers them", () =>
+  withHost({ teamLink: LINK }, async (host) => {
+    const windows = host.ctx.state.windows;
+    const main = senderOf(windows.main);
+    const settings = senderOf(windows.settings);
+    const cases: Array<[Parameters<typeof host.call>[0], string, ReturnType<typeof senderOf>, unknown[]]> = [
+      ["qvApp", "openSettings", main, ["openSettings"]],
+      ["runs", "openSettings", main, ["openSettings"]],
+      ["kestrum", "openRuns", settings, ["openApp", "uploads"]],
+      ["kestrum", "openRuns", main, ["openApp", "uploads"]],
+      ["kestrum", "openTeam", settings, ["openTeam", null]],
+    ];
+    for (const [bridge, op, sender, asked] of cases) {
+      host.screens.calls.length = 0;
+      assert.deepEqual(await host.call(bridge, op, sender), { ok: true }, `${bridge}.${op}`);
+      assert.deepEqual(host.screens.calls, [asked], `${bridge}.${op}`);
+    }
+  }));
+
+test("openTeam without a team answers ok false (the screens open Settings instead)", () =>
+  withHost(undefined, async (host) => {
+    assert.deepEqual(await host.call("kestrum", "openTeam", senderOf(host.ctx.state.windows.settings)), { ok: false });
+    assert.deepEqual(host.screens.calls, [["openTeam", null]]);
+  }));
+
+test("openStint takes only a whole number from 1 to 2^53 - 1, and opens the Team tab at that stint", () =>
+  withHost({ teamLink: LINK }, async (host) => {
+    const main = senderOf(host.ctx.state.windows.main);
+    for (const id of [0, -3, 2.5, "12", 2 ** 53, Number.MAX_SAFE_INTEGER + 2, null, [12], { stintId: 12 }]) {
+      for (const bridge of ["qvApp", "runs"] as const) assert.deepEqual(await host.call(bridge, "openStint", main, id), { ok: false }, `${bridge} ${JSON.stringify(id)}`);
+    }
+    assert.deepEqual(host.screens.calls, [], "nothing opened");
+    assert.deepEqual(await host.call("qvApp", "openStint", main, 12), { ok: true });
+    assert.deepEqual(await host.call("runs", "openStint", main, Number.MAX_SAFE_INTEGER), { ok: true });
+    assert.deepEqual(host.screens.calls, [
+      ["openTeam", { stintId: 12 }],
+      ["openTeam", { stintId: Number.MAX_SAFE_INTEGER }],
+    ]);
+  }));
+
+test("the pause toggle pauses running uploads and resumes paused ones; the last receipt is the host's", () =>
+  withHost({ teamLink: LINK }, async (host) => {
+    const main = senderOf(host.ctx.state.windows.main);
+    const saved = () => JSON.parse(readFileSync(join(host.home.configDir, "config.json"), "utf8"));
+    assert.deepEqual(await host.call("qvApp", "togglePaused", main), { ok: true });
+    assert.equal(saved().paused, true);
+    assert.ok(host.screens.names().includes("pushAppState"));
+    assert.deepEqual(await host.call("qvApp", "togglePaused", main), { ok: true });
+    assert.equal(saved().paused, false);
+
+    assert.equal(await host.call("qvApp", "getLastReceipt", main), null);
+    const receipt = { at: "2025-06-01T10:00:00.000Z", bytes: 812, keys: ["laps"], lapCount: 12, setupKeysSent: 0, rawIbtSent: false, payload: {}, stintId: 41 } as LastReceipt;
+    host.ctx.state.lastReceipt = receipt;
+    assert.deepEqual(await host.call("qvApp", "getLastReceipt", main), receipt);
+  }));

@@ -26,21 +26,7 @@ import { startTeamService, type TeamService } from "./support/team-service.js";
  * it like the others.
  */
 const AWAITED: Readonly<Record<string, readonly string[]>> = {
-  "uploads and the account": [
-    "listRuns",
-    "uploadRun",
-    "refreshAuth",
-    "openAuthModal",
-    "signOut",
-    "selectTeam",
-    "startDiscordAuth",
-    "cancelDiscordAuth",
-    "startEmailCode",
-    "verifyEmailCode",
-    "togglePaused",
-    "getLastReceipt",
-  ],
-  "windows, the team view and the updater": ["getState", "setTab", "setModalOpen", "checkForUpdates", "installUpdate", "openTeam", "openStint"],
+  "windows, the team view and the updater": ["getState", "setTab", "setModalOpen", "checkForUpdates", "installUpdate"],
 };
 const AWAITED_CHANNELS = new Set(Object.values(AWAITED).flat());
 
@@ -197,7 +183,7 @@ describe("the bridges' operations and the host's handlers", () => {
     try {
       // An unlocked vault, so that a copy or a forget that slipped through would show.
       const enabled = (await rig.main("enableSetupVault", {})) as { ok: boolean };
-      assert.equal(enabled.ok, true);
+      assert.equal(enabled.ok, true, JSON.stringify(enabled));
       rig.home.write("uploaded.json", { "ir_race.ibt|4096": 77 });
       rig.desktop.clipboard.text = "the driver's own text";
       rig.ctx.state.windows.settings = fakeWindow("settings");

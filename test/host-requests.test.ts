@@ -9,10 +9,9 @@ import { failure } from "../app/desktop/services/types.js";
 import { FILE_NOT_FOUND, FOLDER_PICK_TITLE } from "../app/host-requests.js";
 import { SERVICE_ORIGIN } from "../app/service-origin.js";
 import { DAY_MS } from "../app/values.js";
-import { TelemetryWatcher } from "../app/watcher.js";
 import { eventually } from "./support/desktop-browser-env.js";
 import { recordingDesktop, type RecordingDesktop } from "./support/host-desktop-fakes.js";
-import { bridgeCaller, fakeWindow, homeEnv, senderOf, startInProcessHost, testHome, type InProcessHost, type TestHome } from "./support/host-harness.js";
+import { bridgeCaller, fakeWindow, homeEnv, senderOf, settled, startInProcessHost, testHome, type InProcessHost, type TestHome } from "./support/host-harness.js";
 
 const TOKEN = "0123456789abcdef0123456789abcdef";
 const LINK = `${SERVICE_ORIGIN}/t/${TOKEN}`;
@@ -31,6 +30,7 @@ async function running(config: unknown, extraEnv: NodeJS.ProcessEnv = {}): Promi
   if (config !== undefined) home.write("config.json", config);
   const desktop = recordingDesktop(home);
   const started = await startInProcessHost(home, { now: () => NOW, env: homeEnv(home, extraEnv), seam: desktop.seam });
+  await settled(started);
   const windows = started.ctx.state.windows;
   windows.main = fakeWindow("shell");
   windows.settings = fakeWindow("settings");
@@ -189,17 +189,8 @@ describe("showing files in the file manager", () => {
     const fresh = write("ir_race 2025-05-31.ibt", 4096, 3_600_000);
     write("ir_old 2025-05-24.ibt", 2048, 8 * DAY_MS);
     try {
-      assert.deepEqual(await host.main("revealRunFile", "ir_race 2025-05-31.ibt|4096"), { ok: false, error: FILE_NOT_FOUND }, "no watcher yet");
-      host.ctx.state.watcher = new TelemetryWatcher({
-        dir: () => folder,
-        registry: host.ctx.state.registry,
-        saveRegistry: () => undefined,
-        upload: async () => undefined,
-        isPaused: () => false,
-        team: () => null,
-        teamStints: () => [],
-        now: () => NOW,
-      });
+      assert.deepEqual(await host.main("revealRunFile", "ir_race 2025-05-31.ibt|4096"), { ok: false, error: FILE_NOT_FOUND }, "not in the telemetry folder watched");
+      host.ctx.state.config.watchDir = folder;
       assert.deepEqual(await host.main("revealRunFile", "ir_race 2025-05-31.ibt|4096"), { ok: true });
       assert.deepEqual(host.desktop.opened, [{ kind: "showItemInFolder", target: fresh }]);
       const cases: Array<[unknown, unknown]> = [

@@ -44,7 +44,7 @@ describe("enabling, unlocking and syncing through the bridge", () => {
       assert.equal(rig.vault.enabled, true);
       assert.ok(rig.screens.names().includes("reloadTeamView"));
       const [listed] = service.requestsTo("vaultList").filter((request) => request.path.includes(rig.team.token));
-      assert.equal(listed!.headers.authorization, "Bearer vault-admin-session");
+      assert.equal(listed!.headers.authorization, `Bearer ${rig.session}`);
       const state = (await rig.main("getSetupsState")) as VaultState;
       assert.equal(state.unlocked, true);
       assert.equal(state.vault?.can_manage, true);

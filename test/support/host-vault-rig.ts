@@ -10,11 +10,11 @@ import type { HostSeam } from "../../app/host-seam.js";
 import type { VaultState } from "../../app/setup-sync.js";
 import { FakeTimers } from "./fake-timers.js";
 import { recordingDesktop, type RecordingDesktop } from "./host-desktop-fakes.js";
-import { bridgeCaller, fakeSealedStorage, fakeWindow, homeEnv, senderOf, startInProcessHost, testHome, type InProcessHost, type TestHome } from "./host-harness.js";
+import { bridgeCaller, fakeSealedStorage, fakeWindow, homeEnv, senderOf, settled, startInProcessHost, testHome, type InProcessHost, type TestHome } from "./host-harness.js";
+import { issueSession } from "./team-routes/auth.js";
 import type { StandInTeam, TeamService } from "./team-service.js";
 import { vaultOf, type StandInVault } from "./team-routes/vault.js";
 
-export const SIGN_IN = "vault-admin-session";
 export const RIG_CARS = ["bmwm4gt3", "stockcars/camarozl12022"];
 
 export interface VaultRig extends InProcessHost {
@@ -22,6 +22,8 @@ export interface VaultRig extends InProcessHost {
   desktop: RecordingDesktop;
   timers: FakeTimers;
   team: StandInTeam;
+  /** The signed-in session's token. */
+  session: string;
   vault: StandInVault;
   setupsDir: string;
   /** A request of the main window the host holds. */
@@ -44,12 +46,14 @@ export async function startVaultRig(service: TeamService, options: VaultRigOptio
   const home = testHome("vault-requests");
   const team = service.addTeam({ name: "Night Owls" });
   const vault = vaultOf(service, team.token);
-  vault.members.set(`Bearer ${SIGN_IN}`, { name: "Mia", admin: true });
+  // A session the stand-in's account answers for, so that the start's account refresh keeps it.
+  const session = issueSession(service);
+  vault.members.set(`Bearer ${session}`, { name: "Mia", admin: true });
   const setupsDir = join(home.root, "setups");
   for (const car of RIG_CARS) mkdirSync(join(setupsDir, ...car.split("/")), { recursive: true });
   const storage = fakeSealedStorage();
   home.write("config.json", { ...(options.noTeam ? {} : { teamLink: `${service.origin}/t/${team.token}` }), setupsDir, ...options.config });
-  createAuthStore({ filePath: join(home.configDir, "auth.bin"), storage }).save(SIGN_IN);
+  createAuthStore({ filePath: join(home.configDir, "auth.bin"), storage }).save(session);
   const desktop = recordingDesktop(home, { storage, seam: options.seam, ...(options.fileChooser ? { fileChooser: options.fileChooser } : {}) });
   const timers = new FakeTimers();
   const started = await startInProcessHost(home, {
@@ -58,7 +62,7 @@ export async function startVaultRig(service: TeamService, options: VaultRigOptio
     timers,
     vaultEngine: undefined,
   });
-  await started.ctx.keyringReady;
+  await settled(started);
   const windows = started.ctx.state.windows;
   windows.main = fakeWindow("shell");
   const call = bridgeCaller(started.ctx);
@@ -68,6 +72,7 @@ export async function startVaultRig(service: TeamService, options: VaultRigOptio
     desktop,
     timers,
     team,
+    session,
     vault,
     setupsDir,
     call,
