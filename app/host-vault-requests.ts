@@ -113,7 +113,7 @@ export function registerVaultHandlers(ctx: HostContext): void {
       const vault = ctx.state.vault;
       return vault ? run(vault, args) : refused;
     };
-  const on = (channel: string, handler: (args: unknown[]) => unknown): void => ctx.handlers.handle(channel, handler);
+  const on = ctx.handlers.handle.bind(ctx.handlers);
 
   on("getSetupsState", withVault<VaultState | null>(null, (vault) => vault.getState()));
   on("syncSetups", withVault<SyncSetupsAnswer>(NOT_OK, (vault, [options]) => syncSetups(vault, options)));
