@@ -8,17 +8,27 @@ import { fileURLToPath } from "node:url";
 import { AppDesktop } from "./desktop/browser/app-desktop.js";
 import type { BridgeGuards } from "./desktop/browser/bridges.js";
 import { BROWSER_NAMES, findBrowser } from "./desktop/browser/find-browser.js";
+import { TeamView, type TeamViewOptions } from "./desktop/browser/team-view.js";
 import type { BrowserWindow } from "./desktop/browser/windows.js";
 import { createLinuxDesktopServices, type DesktopServices } from "./desktop/services/linux.js";
 import { userFolders, type UserFolders } from "./host-paths.js";
 import type { WindowsLoginItems } from "./login-item.js";
 import type { OpenExternal } from "./os-services.js";
 import { APP_ID, envText } from "./platform.js";
+import type { TeamPageView } from "./host-team-rules.js";
+import type { UpdateClient } from "./host-update-client.js";
 import type { SessionRunsSnapshot, Tab, VaultState } from "./screen-records.js";
 import { isRecord } from "./values.js";
 
 /** The only permission the application's pages get (copying to the clipboard). */
 export const PAGE_PERMISSIONS = ["clipboardSanitizedWrite"] as const;
+
+/**
+ * The app windows' browser keeps nothing secret (the sign-in is sealed by the
+ * host), so it keeps its own storage key: with the desktop keyring's, a
+ * locked keyring would hold up every page until its prompt is answered.
+ */
+export const WINDOWS_BROWSER_ARGS = ["--password-store=basic"] as const;
 
 /** The name notifications and the tray show. */
 export const APP_NAME = "Quorvel";
@@ -33,10 +43,17 @@ export interface WindowsStart {
   log: (...parts: unknown[]) => void;
 }
 
+/** What the host gives the embedded team view; the seam adds the browser. */
+export type TeamViewStart = Omit<TeamViewOptions, "executable" | "env" | "extraArgs" | "pagesDir">;
+
 export interface HostSeam {
   services: DesktopServices;
   /** Starts the app windows' browser; null when no browser was found. */
   startWindows: ((start: WindowsStart) => Promise<AppDesktop>) | null;
+  /** Makes the embedded team view (its browser starts with its first window); null when no browser was found. */
+  teamView?: ((start: TeamViewStart) => TeamView) | null;
+  /** The self-update client of an installed build that updates itself; none in a checkout. */
+  updateClient?: UpdateClient | null;
   /** Why there are no windows, when `startWindows` is null. */
   windowsMissing: string | null;
   version: string;
@@ -51,26 +68,27 @@ export interface HostSeam {
   loginItems?: WindowsLoginItems;
 }
 
-/** What the team view shows when it opens: one stint, or a car and track. */
-export interface TeamPageView {
-  stintId?: number;
-  car?: string | null;
-  track?: string | null;
-}
+export type { TeamPageView } from "./host-team-rules.js";
 
 /** What the host asks of its windows and tray. Each does nothing until the windows are built. */
 export interface HostScreens {
-  /** The main window on a tab (the default tab when none is given). */
-  openApp(tab?: Tab | null): void;
-  /** The main window on the Team tab with the view; Settings while no team is saved. */
-  openTeam(view?: TeamPageView | null): void;
+  /** The main window on a tab (the default tab when none is given), the team view on `view`. */
+  openApp(tab?: Tab | null, view?: TeamPageView | null): void;
   /** The main window (on its current tab, else the default one) with its sign-in dialog open. */
   openAuthModal(): void;
   openSettings(): void;
+  /** The Team tab on a view; the Settings window while no team is saved. */
+  openTeam(view?: TeamPageView | null): void;
+  /** The main window on the Uploads tab. */
+  openRuns(): void;
   /** The tray's tooltip and menu. */
   refreshTray(): void;
   /** The tray's menu alone. */
   buildTray(): void;
+  /** Makes the tray icon (once, when the desktop is ready); without a tray host it logs why. */
+  createTray(): Promise<void>;
+  /** Starts the updater where the build updates itself. */
+  startUpdater(): void;
   pushAppState(): void;
   /** Tells the main window that the runs changed. */
   runsChanged(): void;
@@ -78,6 +96,7 @@ export interface HostScreens {
   pushSessionUpdate(snapshot: SessionRunsSnapshot): void;
   pushAuthState(): void;
   pushSetupVaultState(state: VaultState): void;
+  pushUpdateState(): void;
   reloadTeamView(): void;
   /** Makes the embedded team view follow the saved team. */
   syncTeamWindow(): void;
@@ -85,16 +104,20 @@ export interface HostScreens {
 
 export const NO_SCREENS: HostScreens = Object.freeze({
   openApp() {},
-  openTeam() {},
   openAuthModal() {},
   openSettings() {},
+  openTeam() {},
+  openRuns() {},
   refreshTray() {},
   buildTray() {},
+  createTray: async () => undefined,
+  startUpdater() {},
   pushAppState() {},
   runsChanged() {},
   pushSessionUpdate() {},
   pushAuthState() {},
   pushSetupVaultState() {},
+  pushUpdateState() {},
   reloadTeamView() {},
   syncTeamWindow() {},
 });
@@ -151,12 +174,15 @@ export function createDesktopSeam(options: DesktopSeamOptions = {}): HostSeam {
             profileDir: start.profileDir,
             pagesDir,
             env,
-            extraArgs: options.browserArgs,
+            extraArgs: [...WINDOWS_BROWSER_ARGS, ...(options.browserArgs ?? [])],
             guards: start.guards,
             permissions: PAGE_PERMISSIONS,
             log: start.log,
           })
       : null,
+    teamView: browser ? (start) => new TeamView({ ...start, executable: browser, env, extraArgs: options.browserArgs, pagesDir }) : null,
+    // A checkout updates nothing; an installer's build brings its client here.
+    updateClient: null,
     windowsMissing: browser ? null : `no Chromium-family browser on PATH (${BROWSER_NAMES.join(", ")})`,
     version: packageVersion(),
     installed: isInstalledBuild(),

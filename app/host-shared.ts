@@ -113,6 +113,8 @@ export interface HostContext {
   closeWindows(): Promise<void>;
   /** Adds a step of the quit, run in the order added, before the history is saved. */
   onQuit(step: () => void | Promise<void>): void;
+  /** Quits the application (the tray's Quit): the quit steps, then `last` (an update's install), then the process ends. */
+  quitApp(last?: () => void): void;
   readonly quitSteps: ReadonlyArray<() => void | Promise<void>>;
 }
 
@@ -148,6 +150,8 @@ export function createHostContext(parts: ContextParts): HostContext {
   const handlers = new HostHandlers<BrowserWindow>();
   const quitSteps: Array<() => void | Promise<void>> = [];
   let desktop: Promise<AppDesktop> | null = null;
+  // A browser that is ending still holds its profile: the next one waits for it.
+  let closing: Promise<void> = Promise.resolve();
 
   const sameSiteOrigin = (base: unknown): boolean => serviceAccess(base, { serviceOrigin: serviceSite(env) }).sameOrigin;
   const authHeadersFor = (base: unknown): Record<string, string> | null =>
@@ -201,8 +205,12 @@ export function createHostContext(parts: ContextParts): HostContext {
       if (!desktop) {
         const start = seam.startWindows;
         const starting = start
-          ? start({ profileDir: files.browser, guards: hostGuards(state.windows), log }).then((started) => {
+          ? closing.then(() => start({ profileDir: files.browser, guards: hostGuards(state.windows), log })).then((started) => {
               handlers.attach(started.bridges);
+              // The browser ends when its last window closes, and starts again with the next one.
+              started.windows.onIdle(() => {
+                if (desktop === starting) void context.closeWindows();
+              });
               return started;
             })
           : Promise.reject(new Error(seam.windowsMissing ?? "no browser for the windows"));
@@ -214,21 +222,26 @@ export function createHostContext(parts: ContextParts): HostContext {
       }
       return desktop;
     },
-    async closeWindows() {
+    closeWindows() {
       const running = desktop;
       desktop = null;
-      if (!running) return;
-      try {
-        const started = await running;
-        handlers.detach(started.bridges);
-        await started.close();
-      } catch {
-        // It never started, or is gone already.
-      }
+      if (!running) return closing;
+      closing = (async () => {
+        try {
+          const started = await running;
+          handlers.detach(started.bridges);
+          await started.close();
+        } catch {
+          // It never started, or is gone already.
+        }
+      })();
+      return closing;
     },
     onQuit(step) {
       quitSteps.push(step);
     },
+    // The process's own quit comes with the start (main).
+    quitApp: () => undefined,
   };
   return context;
 }

@@ -11,6 +11,7 @@ import { takeInstanceLock, type InstanceResult } from "./host-instance.js";
 import { deferredStorage } from "./host-keyring.js";
 import { configFolder, prepareConfigFolder } from "./host-paths.js";
 import { consolePrinter, installLastResort, quitOnEndSignals, type HostProcess } from "./host-process.js";
+import { createHostScreens } from "./host-screens.js";
 import { createDesktopSeam, NO_SCREENS, reportDesktop, reportKeyring, type HostScreens, type HostSeam } from "./host-seam.js";
 import { registerAppHandlers } from "./host-app-requests.js";
 import { registerRequestHandlers } from "./host-requests.js";
@@ -143,7 +144,8 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
     authStore: createAuthStore({ filePath: files.auth, storage: keyring.storage }),
     vaultKeys: createVaultKeyStore({ filePath: files.vaultKeys, storage: keyring.storage, now }),
   });
-  ctx.screens = typeof options.screens === "function" ? options.screens(ctx) : (options.screens ?? NO_SCREENS);
+  const screens = options.screens ?? createHostScreens;
+  ctx.screens = typeof screens === "function" ? screens(ctx) : screens;
 
   // 6. One copy per configuration folder: a second one hands over and ends.
   const instance: InstanceResult = await takeInstanceLock({
@@ -188,6 +190,11 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
       removeLastResort();
     })());
   const removeSignals = proc ? quitOnEndSignals(() => void quit().then(() => exit(0)), proc) : () => undefined;
+  ctx.quitApp = (last) =>
+    void quit().then(() => {
+      last?.();
+      exit(0);
+    });
   const desktopReported = reportDesktop(seam, env, platform, log);
   keyring.open(() => seam.services.openProtectedStorage());
   // 9. The account starts signed out; a pending browser sign-in is the quit's first step.
@@ -226,6 +233,8 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
   // 6. The configuration migration.
   const migrated = migrateConfig(state.config, ctx.teamParts() !== null);
   if (migrated) ctx.saveConfig();
+  // 7. The tray icon, before the first window asks whether there is one.
+  await ctx.screens.createTray();
   // 8. Start at login.
   applyStartAtLogin(ctx, false);
   // 9. The first window; 10. the welcome.
@@ -238,6 +247,8 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
   void uploads.sendLiveOutbox();
   // 13. The telemetry sources start.
   live.start();
+  // 14. The updater, where the build updates itself.
+  ctx.screens.startUpdater();
 
   return { ctx, primary: true, quit };
 }

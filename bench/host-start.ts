@@ -13,6 +13,7 @@ import { startFakeNotificationServer } from "../test/support/dbus-fake-notificat
 import { keyringSkipReason, startTestKeyring } from "../test/support/dbus-keyring.js";
 import { testHome } from "../test/support/host-harness.js";
 import { spawnHost, type HostProcess } from "../test/support/host-process.js";
+import { trayAndWindowFigures } from "./support/host-windows-figures.js";
 
 const STARTS = 10;
 const FOLDER_FILES = 500;
@@ -130,6 +131,7 @@ async function run(): Promise<void> {
     );
     console.log(`host RSS at the start line: median ${mib(median(atStart))}; idle a second later: median ${mib(median(idle))}, max ${mib(Math.max(...idle))}`);
     await scanFigures(env);
+    await trayAndWindowFigures(bus, env);
   } finally {
     home.remove();
     await keyring.stop();

@@ -1,4 +1,4 @@
-// The team view's hooks against a real browser and a stand-in team site.
+// The team view's hooks against a real browser and the stand-in team service.
 import { after, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { readdirSync, readFileSync } from "node:fs";
@@ -18,13 +18,17 @@ import {
   type TestDisplay,
 } from "./support/desktop-browser-env.js";
 import { nextPageClosed, watchDocumentLoads, type DocumentLoads } from "./support/desktop-browser-events.js";
-import { closedAddress, startTeamSite, type TeamSite } from "./support/desktop-browser-team-server.js";
+import { closedOrigin, startTeamService, type TeamService } from "./support/team-service.js";
+import { RAW_FILE_BYTES } from "./support/team-routes/team-page.js";
 
 const BEARER = "Bearer test-sign-in-token";
 
 describe("team view", { skip: BROWSER_SKIP }, () => {
   let display: TestDisplay;
-  let site: TeamSite;
+  let service: TeamService;
+  let token: string;
+  let base: string;
+  let otherBase: string;
   let view: TeamView;
   let profile: ReturnType<typeof tempFolder>;
   let downloadsDir: ReturnType<typeof tempFolder>;
@@ -44,14 +48,14 @@ describe("team view", { skip: BROWSER_SKIP }, () => {
       env: display.env,
       extraArgs: TEST_BROWSER_ARGS,
       permissions: ["clipboardSanitizedWrite"],
-      teamLink: `${site.base}/t/abc`,
+      teamLink: service.teamPage(token),
       hooks: {
         // The bearer goes only to the service's API, asked by the service's own page.
         requestHeaders(request) {
           headerCalls.push(request);
           const headers = Object.fromEntries(Object.entries(request.headers).filter(([name]) => name.toLowerCase() !== "authorization"));
           const pageOrigin = request.pageUrl ? new URL(request.pageUrl).origin : null;
-          if (request.url.startsWith(`${site.base}/api/`) && pageOrigin === site.base) headers.Authorization = BEARER;
+          if (request.url.startsWith(`${base}/api/`) && pageOrigin === base) headers.Authorization = BEARER;
           return headers;
         },
         navigation(request) {
@@ -70,23 +74,32 @@ describe("team view", { skip: BROWSER_SKIP }, () => {
     profile = tempFolder("team-window");
     downloadsDir = tempFolder("downloads");
     display = await startDisplay();
-    site = await startTeamSite();
+    service = await startTeamService();
+    token = service.addTeam({ name: "Night Owls" }).token;
+    base = service.origin;
+    otherBase = service.otherOrigin;
     view = makeView();
   });
 
   after(async () => {
     await view?.shutdown();
-    await site?.close();
+    await service?.close();
     await display?.stop();
     profile?.remove();
     downloadsDir?.remove();
   });
 
-  async function showTeamPage(base = site.base): Promise<void> {
+  /** The team page, shown at stint 12: it reads the fragment, clears it and loads its data. */
+  async function showTeamPage(origin = base): Promise<void> {
     await view.open({ left: 0, top: 48, width: 900, height: 600 });
-    assert.equal(await view.load(`${base}/t/abc#stint=12`), null);
-    await eventually(async () => (view.window?.url === `${base}/t/abc#stint=12` && (await view.window.evaluate("document.readyState")) === "complete" ? true : undefined), "the team page");
+    assert.equal(await view.load(`${origin}/t/${token}#stint=12`), null);
+    await eventually(async () => (view.window?.url === `${origin}/t/${token}` && (await view.window.evaluate("document.readyState")) === "complete" ? true : undefined), "the team page");
+    await view.window!.evaluate("window.loaded");
   }
+
+  /** The paths the service was asked for. */
+  const paths = () => service.requests.map((request) => request.path).filter((path) => path !== "/favicon.ico");
+  const lastTo = (route: string) => service.requestsTo(route).at(-1);
 
   /** The document loads of the view's page, as the browser reports them. */
   async function documentLoads(): Promise<DocumentLoads> {
@@ -106,7 +119,7 @@ describe("team view", { skip: BROWSER_SKIP }, () => {
       for (const earlier of document.querySelectorAll("iframe")) earlier.remove();
       const frame = document.createElement("iframe");
       frame.id = "foreign";
-      frame.src = ${JSON.stringify(`${site.otherBase}/foreign-frame`)};
+      frame.src = ${JSON.stringify(`${otherBase}/foreign-frame?token=${token}`)};
       document.body.append(frame);
     })`);
   }
@@ -116,52 +129,66 @@ describe("team view", { skip: BROWSER_SKIP }, () => {
       `Promise.all(["clipboard-write", "geolocation", "notifications", "camera"].map((name) => navigator.permissions.query({ name }).then((status) => status.state)))`,
     );
 
-  const pageFetch = (url: string, headers: Record<string, string> = {}) =>
-    view.window!.evaluate<{ authorization: string | null }>(`fetch(${JSON.stringify(url)}, { headers: ${JSON.stringify(headers)} }).then((response) => response.json())`);
+  /** A fetch of the page's own; answers the status, or the error's name when it got none. */
+  const pageFetch = (url: string, init: Record<string, unknown> = {}) =>
+    view.window!.evaluate<number | string>(`fetch(${JSON.stringify(url)}, ${JSON.stringify(init)}).then((response) => response.status, (error) => error.name)`);
 
   test("the header hook gives the bearer only where it is told to, and strips a page's own", async () => {
     await showTeamPage();
-    assert.deepEqual(await pageFetch("/api/t/abc"), { authorization: BEARER });
-    assert.deepEqual(await pageFetch("/api/t/abc", { Authorization: "Bearer forged" }), { authorization: BEARER });
-    const own = headerCalls.find((call) => call.url === `${site.base}/api/t/abc`);
-    assert.equal(own?.pageUrl, `${site.base}/t/abc#stint=12`);
+    assert.equal(lastTo("teamPage")?.headers.authorization, BEARER, "the page's own data request");
+    await pageFetch(`/api/t/${token}`, { headers: { Authorization: "Bearer forged" } });
+    assert.equal(lastTo("teamPage")?.headers.authorization, BEARER);
+    const own = headerCalls.findLast((call) => call.url === `${base}/api/t/${token}`);
+    assert.deepEqual(
+      { pageUrl: own?.pageUrl, frameUrl: own?.frameUrl, frameOrigin: own?.frameOrigin, redirectOrigins: own?.redirectOrigins },
+      { pageUrl: `${base}/t/${token}`, frameUrl: `${base}/t/${token}`, frameOrigin: base, redirectOrigins: [] },
+    );
 
-    await showTeamPage(site.otherBase);
-    assert.deepEqual(await pageFetch(`${site.base}/api/t/abc`, { Authorization: "Bearer forged" }), { authorization: null }, "a foreign page's request carries no Authorization");
-    assert.equal(site.seen.find((request) => request.path === "/t/abc")?.authorization, null, "the page itself is not an API request");
+    await showTeamPage(otherBase);
+    await pageFetch(`${base}/api/t/${token}`, { headers: { Authorization: "Bearer forged" } });
+    assert.equal(lastTo("teamPage")?.headers.authorization, undefined, "a foreign page's request carries no Authorization");
+    assert.equal(lastTo("teamWebPage")?.headers.authorization, undefined, "the page itself is not an API request");
+  });
+
+  test("a redirected request names the origins of the hops before it", async () => {
+    await showTeamPage();
+    await pageFetch(`${otherBase}/bounce/api/t/${token}`, { mode: "no-cors" });
+    const hop = await eventually(() => headerCalls.findLast((call) => call.url === `${base}/api/t/${token}`), "the redirected request");
+    assert.deepEqual(hop.redirectOrigins, [otherBase]);
+    assert.equal(hop.frameUrl, `${base}/t/${token}`);
   });
 
   test("frames of the team page load, also from another site, as requests of the team page", async () => {
     await showTeamPage();
-    const loaded = await view.window!.evaluate(`Promise.all([${JSON.stringify(`${site.otherBase}/framed`)}, "/same"].map((src) => new Promise((resolve) => {
+    const loaded = await view.window!.evaluate(`Promise.all([${JSON.stringify(`${otherBase}/framed`)}, "/same"].map((src) => new Promise((resolve) => {
       const frame = document.createElement("iframe");
       frame.src = src;
       frame.onload = () => resolve("loaded");
       document.body.append(frame);
     })))`);
     assert.deepEqual(loaded, ["loaded", "loaded"]);
-    for (const url of [`${site.otherBase}/framed`, `${site.base}/same`]) {
-      assert.equal(headerCalls.find((call) => call.url === url)?.pageUrl, `${site.base}/t/abc#stint=12`, url);
+    for (const url of [`${otherBase}/framed`, `${base}/same`]) {
+      assert.equal(headerCalls.find((call) => call.url === url)?.pageUrl, `${base}/t/${token}`, url);
     }
   });
 
   test("the navigation hook decides each navigation and redirect the page starts, before it happens", async () => {
     await showTeamPage();
     asked.length = 0;
-    const before = site.paths().length;
+    const before = paths().length;
     const loads = await documentLoads();
     await view.window!.evaluate(`document.getElementById("elsewhere").click()`);
-    assert.equal(await loads.failed(`${site.base}/elsewhere`), ABORTED_LOAD, "the refused navigation is aborted");
+    assert.equal(await loads.failed(`${base}/elsewhere`), ABORTED_LOAD, "the refused navigation is aborted");
     await view.window!.evaluate(`document.getElementById("redirect").click()`);
-    assert.equal(await loads.failed(`${site.base}/elsewhere`), ABORTED_LOAD, "the refused redirect is aborted");
+    assert.equal(await loads.failed(`${base}/elsewhere`), ABORTED_LOAD, "the refused redirect is aborted");
     loads.stop();
     assert.deepEqual(asked, [
-      { url: `${site.base}/elsewhere`, isRedirect: false },
-      { url: `${site.base}/redirect`, isRedirect: false },
-      { url: `${site.base}/elsewhere`, isRedirect: true },
+      { url: `${base}/elsewhere`, isRedirect: false },
+      { url: `${base}/redirect`, isRedirect: false },
+      { url: `${base}/elsewhere`, isRedirect: true },
     ]);
-    assert.deepEqual(site.paths().slice(before), ["/redirect"], "the refused address was never asked for");
-    assert.equal(view.window!.url, `${site.base}/t/abc#stint=12`, "the page stays");
+    assert.deepEqual(paths().slice(before), ["/redirect"], "the refused address was never asked for");
+    assert.equal(view.window!.url, `${base}/t/${token}`, "the page stays");
   });
 
   test("a new window is never opened; the hook hears which address it was for", async () => {
@@ -169,12 +196,12 @@ describe("team view", { skip: BROWSER_SKIP }, () => {
     const client = view.browser!.client;
     const { sessionId } = await outsideSession(client, view.window!.url);
     const popupClosed = nextPageClosed(client);
-    await evaluateWithGesture(client, sessionId, `void window.open(${JSON.stringify(`${site.base}/popup`)})`);
-    assert.equal(await eventually(() => newWindows[0], "the new-window request"), `${site.base}/popup`);
+    await evaluateWithGesture(client, sessionId, `void window.open(${JSON.stringify(`${base}/popup`)})`);
+    assert.equal(await eventually(() => newWindows[0], "the new-window request"), `${base}/popup`);
     await popupClosed;
     const pages = (await client.send("Target.getTargets")).targetInfos.filter((info) => info.type === "page");
     assert.equal(pages.length, 1, "only the view's own page is open");
-    assert.equal(site.paths().includes("/popup"), false);
+    assert.equal(paths().includes("/popup"), false);
   });
 
   test("a download is saved in the Downloads folder under its own name while the page stays", async () => {
@@ -183,14 +210,14 @@ describe("team view", { skip: BROWSER_SKIP }, () => {
     await view.window!.evaluate(`document.getElementById("download").click()`);
     const download = await eventually(() => downloads[0], "the download");
     assert.deepEqual(download, {
-      url: `${site.base}/api/t/abc/stints/12/file`,
-      fileName: "run one.ibt",
-      path: join(downloadsDir.path, "run one.ibt"),
+      url: `${base}/api/t/${token}/stints/12/file`,
+      fileName: "stint 12.ibt",
+      path: join(downloadsDir.path, "stint 12.ibt"),
       state: "completed",
     });
-    assert.equal(readFileSync(download.path!, "utf8"), "IBT-BYTES");
-    assert.equal(site.seen.find((request) => request.path.endsWith("/file"))?.authorization, BEARER);
-    assert.equal(view.window!.url, `${site.base}/t/abc#stint=12`);
+    assert.equal(readFileSync(download.path!, "utf8"), RAW_FILE_BYTES);
+    assert.equal(lastTo("rawFileDownload")?.headers.authorization, BEARER);
+    assert.equal(view.window!.url, `${base}/t/${token}`);
     assert.ok(failures.every((failure) => failure.errorText === ABORTED_LOAD), "a download ends its load as aborted, nothing else");
     assert.deepEqual(readdirSync(join(profile.path, DOWNLOADS_IN_PROGRESS)), [], "nothing is left where downloads wait");
   });
@@ -213,20 +240,21 @@ describe("team view", { skip: BROWSER_SKIP }, () => {
       await client.send("Input.dispatchMouseEvent", { type, x, y, button: "left", clickCount: 1 }, sessionId);
     }
     assert.deepEqual(await eventually(() => downloads[0], "the refused download"), {
-      url: `${site.base}/api/t/abc/stints/12/file`,
-      fileName: "run one.ibt",
+      url: `${base}/api/t/${token}/stints/12/file`,
+      fileName: "stint 12.ibt",
       path: null,
       state: "refused",
     });
     assert.deepEqual(readdirSync(downloadsDir.path), before);
     assert.deepEqual(readdirSync(join(profile.path, DOWNLOADS_IN_PROGRESS)), []);
-    assert.equal(view.window!.url, `${site.base}/t/abc#stint=12`);
+    assert.equal(view.window!.url, `${base}/t/${token}`);
   });
 
   test("a failed load is named by the browser's error text; the offline page's retries change its fragment", async () => {
     await view.open({ width: 900, height: 600 });
     failures.length = 0;
-    const unreachable = await closedAddress();
+    fragments.length = 0;
+    const unreachable = `${await closedOrigin()}/t/${token}`;
     assert.equal(await view.load(unreachable), "net::ERR_CONNECTION_REFUSED");
     assert.deepEqual(await eventually(() => failures[0], "the failure report"), { url: unreachable, errorText: "net::ERR_CONNECTION_REFUSED" });
 
@@ -246,7 +274,7 @@ describe("team view", { skip: BROWSER_SKIP }, () => {
     await view.window!.evaluate(`location.href = ${JSON.stringify(appPageUrl("team-offline"))}`);
     assert.equal(await loads.failed(appPageUrl("team-offline")), ABORTED_LOAD);
     loads.stop();
-    assert.equal(view.window!.url, `${site.base}/t/abc#stint=12`);
+    assert.equal(view.window!.url, `${base}/t/${token}`);
   });
 
   test("the team service's origin gets the granted permission and no other; other origins get none", async () => {
@@ -259,14 +287,14 @@ describe("team view", { skip: BROWSER_SKIP }, () => {
     assert.deepEqual(await permissionStates(), ["denied", "denied", "denied", "denied"]);
 
     // A new team link moves the trust to its origin.
-    await view.setTeamOrigin(`${site.otherBase}/t/abc`);
+    await view.setTeamOrigin(`${otherBase}/t/${token}`);
     try {
       await showTeamPage();
       assert.deepEqual(await permissionStates(), ["denied", "denied", "denied", "denied"]);
-      await showTeamPage(site.otherBase);
+      await showTeamPage(otherBase);
       assert.deepEqual(await permissionStates(), ["granted", "denied", "denied", "denied"]);
     } finally {
-      await view.setTeamOrigin(`${site.base}/t/abc`);
+      await view.setTeamOrigin(service.teamPage(token));
     }
   });
 
@@ -275,7 +303,29 @@ describe("team view", { skip: BROWSER_SKIP }, () => {
     await addForeignFrame();
     await view.window!.evaluate(`heard.length = 0; const frame = document.getElementById("foreign"); frame.focus(); frame.contentWindow.postMessage("ask", "*")`);
     const answer = await eventually(() => view.window!.evaluate<unknown>("heard[0]"), "the frame's answer");
-    assert.deepEqual(answer, { from: site.otherBase, focused: true, clipboard: "NotAllowedError", notifications: "denied" });
+    assert.deepEqual(answer, { from: otherBase, focused: true, clipboard: "NotAllowedError", notifications: "denied" });
+  });
+
+  test("hidden, the view leaves the screen; shown again it is where it was placed, with its page loaded anew or the address given meanwhile", async () => {
+    await showTeamPage();
+    await view.place({ left: 30, top: 90, width: 700, height: 500 });
+    await view.window!.evaluate(`window.before = "yes"`);
+    await view.hide();
+    assert.equal(view.hidden, true);
+    const pages = async () => (await view.browser!.client.send("Target.getTargets")).targetInfos.filter((info) => info.type === "page");
+    assert.deepEqual(await pages(), []);
+    await view.place({ left: 40, top: 100 });
+    await view.reload();
+    await view.show();
+    await eventually(async () => (view.window?.url === `${base}/t/${token}` && (await view.window.evaluate("document.readyState")) === "complete" ? true : undefined), "the page again");
+    assert.equal(await view.window!.evaluate("typeof window.before"), "undefined", "a fresh page");
+    assert.deepEqual(await view.window!.getBounds(), { left: 40, top: 100, width: 700, height: 500, state: "normal" });
+
+    await view.hide();
+    assert.equal(await view.load(`${base}/t/${token}#stint=7`), null);
+    await view.show();
+    await eventually(async () => (view.window?.url === `${base}/t/${token}` && (await view.window.evaluate("document.readyState")) === "complete" ? true : undefined), "the page asked for");
+    assert.equal(await view.window!.evaluate(`document.getElementById("focus").textContent`), "Showing stint 7");
   });
 
   test("the view has no bridge, and its storage outlives the window and the browser instance", async () => {

@@ -76,6 +76,40 @@ describe("windows", { skip: BROWSER_SKIP }, () => {
     await window.close();
   });
 
+  test("resizes and a gained focus are reported while someone listens; the page's place on screen is known", async () => {
+    const window = await open("shell", { left: 40, top: 30, width: 700, height: 500 });
+    const other = await open("settings", { left: 800, top: 30, width: 400, height: 400 });
+    try {
+      await other.focus();
+      await eventually(() => window.evaluate<boolean>("!document.hasFocus()").then((blurred) => (blurred ? true : undefined)), "the other window in front");
+      const resized: string[] = [];
+      let focused = 0;
+      const stops = [
+        window.on("resized", (bounds) => resized.push(`${bounds.state} ${bounds.width}x${bounds.height}`)),
+        window.on("focused", () => (focused += 1)),
+      ];
+      const client = host.desktop.windows.client;
+      const { targetId } = await outsideSession(client, appPageUrl("shell"));
+      const { windowId } = await client.send("Browser.getWindowForTarget", { targetId });
+      // As a person would: from outside the layer. (Maximising and minimising
+      // need a window manager, which this display has not.)
+      await client.send("Browser.setWindowBounds", { windowId, bounds: { width: 820, height: 560 } });
+      assert.equal(await eventually(() => resized.at(-1), "the resize"), "normal 820x560");
+      // The reading that saw the resize also saw the window without the focus.
+      assert.equal(focused, 0);
+      await window.focus();
+      await eventually(() => (focused > 0 ? true : undefined), "the focus report");
+      for (const stop of stops) stop();
+
+      // No frame on a display without a window manager: the page is the window.
+      await window.setBounds({ left: 60, top: 40, width: 700, height: 500 });
+      assert.deepEqual(await window.contentBounds(), { left: 60, top: 40, width: 700, height: 500 });
+    } finally {
+      await window.close();
+      await other.close();
+    }
+  });
+
   test("the blank page a window opens on is not one step back", async () => {
     const window = await open();
     assert.equal(await window.evaluate("history.length"), 1);
@@ -142,6 +176,19 @@ describe("windows", { skip: BROWSER_SKIP }, () => {
       await side.close();
       await front.close();
     }
+  });
+
+  test("the instance tells when its last window has closed, a hidden one still counting", async () => {
+    let idle = 0;
+    const stop = host.desktop.windows.onIdle(() => (idle += 1));
+    const first = await open();
+    const second = await open("settings");
+    await second.hide();
+    await first.close();
+    assert.equal(idle, 0);
+    await second.close();
+    assert.equal(idle, 1);
+    stop();
   });
 
   test("a window the browser closes is reported closed", async () => {

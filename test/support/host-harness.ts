@@ -13,7 +13,7 @@ import { acquireSingleInstanceLock } from "../../app/desktop/services/single-ins
 import { failure, type NotificationRequest, type ProtectedStorage } from "../../app/desktop/services/types.js";
 import { hostGuards } from "../../app/host-bridges.js";
 import type { UserFolders } from "../../app/host-paths.js";
-import type { HostScreens, HostSeam } from "../../app/host-seam.js";
+import { NO_SCREENS, type HostScreens, type HostSeam } from "../../app/host-seam.js";
 import type { HostContext } from "../../app/host-shared.js";
 import { startHost, type Host, type HostOptions } from "../../app/main.js";
 import type { FetchFunction } from "../../app/stint-client.js";
@@ -59,26 +59,15 @@ export interface RecordingScreens {
 
 export function recordingScreens(): RecordingScreens {
   const calls: ScreensCall[] = [];
-  const record =
-    (name: keyof HostScreens) =>
-    (...args: unknown[]): void => {
-      calls.push([name, ...args]);
-    };
-  const screens: HostScreens = {
-    openApp: record("openApp"),
-    openTeam: record("openTeam"),
-    openAuthModal: record("openAuthModal"),
-    openSettings: record("openSettings"),
-    refreshTray: record("refreshTray"),
-    buildTray: record("buildTray"),
-    pushAppState: record("pushAppState"),
-    runsChanged: record("runsChanged"),
-    pushSessionUpdate: record("pushSessionUpdate"),
-    pushAuthState: record("pushAuthState"),
-    pushSetupVaultState: record("pushSetupVaultState"),
-    reloadTeamView: record("reloadTeamView"),
-    syncTeamWindow: record("syncTeamWindow"),
-  };
+  const screens = Object.fromEntries(
+    (Object.keys(NO_SCREENS) as Array<keyof HostScreens>).map((name) => [
+      name,
+      (...args: unknown[]) => {
+        calls.push([name, ...args]);
+        return name === "createTray" ? Promise.resolve() : undefined;
+      },
+    ]),
+  ) as unknown as HostScreens;
   return { screens, calls, names: () => calls.map(([name]) => name) };
 }
 
@@ -124,6 +113,8 @@ export function testSeam(home: TestHome, services: DesktopServices, overrides: P
   return {
     services,
     startWindows: null,
+    teamView: null,
+    updateClient: null,
     windowsMissing: "not in this test",
     version: TEST_VERSION,
     installed: false,
@@ -146,6 +137,8 @@ export interface InProcessHost {
 export interface InProcessOptions extends Omit<HostOptions, "seam" | "screens" | "process" | "exit" | "print"> {
   seam?: HostSeam;
   services?: DesktopServices;
+  /** The host's own screens (windows, tray, updater) in place of the recording ones. */
+  realScreens?: boolean;
 }
 
 /** The environment of a host that keeps everything in the test home. */
@@ -169,16 +162,17 @@ export async function startInProcessHost(home: TestHome, options: InProcessOptio
   const screens = recordingScreens();
   const printed: string[] = [];
   const seam = options.seam ?? testSeam(home, options.services ?? fakeServices());
+  const { realScreens, ...hostOptions } = options;
   const host = await startHost({
     env: homeEnv(home),
     argv: [],
     vaultEngine: null,
     fetchImpl: loopbackFetch,
-    ...options,
+    ...hostOptions,
     // No sim's sockets or shared-memory probes unless a test gives its sources.
     live: { sources: [], ...options.live },
     seam,
-    screens: screens.screens,
+    ...(realScreens ? {} : { screens: screens.screens }),
     process: null,
     exit: () => undefined,
     print: (line) => printed.push(line),

@@ -58,6 +58,15 @@ export interface Box {
   height: number;
 }
 
+/** A picture of a window's page as it is drawn now, written as build/screenshots/<name>.png. */
+export async function picture(window: BrowserWindow, name: string): Promise<string> {
+  await window.evaluate("document.fonts.ready.then(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))))");
+  mkdirSync(SCREENSHOTS, { recursive: true });
+  const path = join(SCREENSHOTS, `${name}.png`);
+  writeFileSync(path, await window.capturePng());
+  return path;
+}
+
 export class ScreenUser {
   private constructor(
     private readonly client: CdpClient,

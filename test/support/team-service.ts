@@ -14,9 +14,10 @@ import { stintRoutes } from "./team-routes/stints.js";
 import { rawFileRoutes } from "./team-routes/raw-file.js";
 import { authRoutes } from "./team-routes/auth.js";
 import { vaultRoutes } from "./team-routes/vault.js";
+import { teamPageRoutes } from "./team-routes/team-page.js";
 
 /** The route groups every stand-in serves; add a group here with one line. */
-export const ROUTE_GROUPS: readonly RouteGroup[] = [teamRoutes, stintRoutes, rawFileRoutes, authRoutes, vaultRoutes];
+export const ROUTE_GROUPS: readonly RouteGroup[] = [teamRoutes, stintRoutes, rawFileRoutes, authRoutes, vaultRoutes, teamPageRoutes];
 
 /** The largest JSON body the stand-in reads. */
 const JSON_BODY_LIMIT = 16 * 1024 * 1024;
@@ -46,7 +47,9 @@ export interface RecordedRequest {
 
 export type Reply =
   | { status: number; json: unknown; headers?: Record<string, string> }
-  | { status: number; html: string; headers?: Record<string, string> };
+  | { status: number; html: string; headers?: Record<string, string> }
+  /** Any other body, with its content type (a file download). */
+  | { status: number; text: string; type: string; headers?: Record<string, string> };
 
 export interface RouteContext {
   service: TeamService;
@@ -186,10 +189,10 @@ async function readRaw(request: IncomingMessage): Promise<RawBody> {
 
 function send(response: ServerResponse, reply: Reply): void {
   if (response.destroyed) return;
-  const isJson = "json" in reply;
-  const text = isJson ? JSON.stringify(reply.json) : reply.html;
+  const [text, type] =
+    "json" in reply ? [JSON.stringify(reply.json), "application/json"] : "html" in reply ? [reply.html, "text/html; charset=utf-8"] : [reply.text, reply.type];
   response.writeHead(reply.status, {
-    "content-type": isJson ? "application/json" : "text/html; charset=utf-8",
+    "content-type": type,
     "content-length": Buffer.byteLength(text),
     ...reply.headers,
   });
@@ -229,6 +232,17 @@ export class TeamService {
   get origin(): string {
     const { port } = this.server.address() as AddressInfo;
     return `http://127.0.0.1:${port}`;
+  }
+
+  /** The same server under "localhost": to the browser, a site of its own (a foreign page). */
+  get otherOrigin(): string {
+    const { port } = this.server.address() as AddressInfo;
+    return `http://localhost:${port}`;
+  }
+
+  /** The team's web page: "<origin>/t/<token>". */
+  teamPage(token: string): string {
+    return `${this.origin}/t/${token}`;
   }
 
   /** The team prefix of a token: "<origin>/api/t/<token>". */
@@ -361,4 +375,13 @@ export class TeamService {
 /** Starts a stand-in on a free port of 127.0.0.1. */
 export function startTeamService(groups: readonly RouteGroup[] = ROUTE_GROUPS): Promise<TeamService> {
   return TeamService.start(groups);
+}
+
+/** An origin on 127.0.0.1 where nothing listens (the service down). */
+export async function closedOrigin(): Promise<string> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const { port } = server.address() as AddressInfo;
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return `http://127.0.0.1:${port}`;
 }

@@ -28,6 +28,16 @@ export interface TeamRequest {
   headers: Record<string, string>;
   /** The address of the page that makes the request, or null when no page of the view does. */
   pageUrl: string | null;
+  /**
+   * The frame that makes the request, as the browser reported it: its address
+   * and its security origin ("null" or "://" for a sandboxed frame or a data:
+   * document); null for a frame the view was never told of (one of another
+   * site, or a sandboxed one, runs in a process of its own).
+   */
+  frameUrl: string | null;
+  frameOrigin: string | null;
+  /** For a redirect, the origins of the hops before this one, first one first ("null" where there is none). */
+  redirectOrigins: string[];
 }
 
 export interface TeamViewHooks {
@@ -71,6 +81,15 @@ export interface TeamViewOptions extends Omit<LaunchOptions, "userDataDir"> {
 
 const REFUSE: RequestDecision = { action: "refuse" };
 
+/** An address's origin as the browser writes it: "null" for one that has none. */
+function anyOrigin(url: string): string {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return "null";
+  }
+}
+
 /** The origin of an http or https address, or null. */
 function webOrigin(url: string | null | undefined): string | null {
   if (!url) return null;
@@ -87,6 +106,8 @@ export class TeamView {
   private starting: Promise<BrowserWindows> | null = null;
   private current: BrowserWindow | null = null;
   private teamOrigin: string | null;
+  /** What the view loads when it is shown again after `hide`. */
+  private pending: string | null = null;
 
   constructor(private readonly options: TeamViewOptions) {
     this.teamOrigin = webOrigin(options.teamLink);
@@ -128,21 +149,66 @@ export class TeamView {
     return window;
   }
 
-  /** Loads an address in the view; answers the browser's error text when it failed at once. */
+  /**
+   * Loads an address in the view; answers the browser's error text when it
+   * failed at once. While the view is hidden the address waits for `show`.
+   */
   async load(url: string): Promise<string | null> {
     const window = this.window;
     if (!window) throw new Error("the team view is not open");
+    if (window.hidden) {
+      this.pending = url;
+      return null;
+    }
     return window.navigate(url);
   }
 
+  /** Loads the view's page again; a hidden view loads it when shown. */
   async reload(): Promise<void> {
-    await this.window?.reload();
+    const window = this.window;
+    if (window && !window.hidden) await window.reload();
+  }
+
+  /** Moves and sizes the view's window; while it is hidden, where it comes back. */
+  async place(bounds: Partial<Bounds>): Promise<void> {
+    await this.window?.setBounds(bounds);
+  }
+
+  get hidden(): boolean {
+    return this.window?.hidden ?? false;
+  }
+
+  /**
+   * Hides the view. Like every window of the layer it is closed on screen and
+   * its page ends; `show` opens it again and loads the address it showed.
+   */
+  async hide(): Promise<void> {
+    const window = this.window;
+    if (!window || window.hidden) return;
+    const shown = window.url;
+    if (this.pending === null && shown !== "" && !shown.startsWith("data:")) this.pending = shown;
+    await window.hide();
+  }
+
+  /**
+   * Shows a hidden view again, at the place it was given, and starts loading
+   * its page anew (a failure comes to `loadFailed`; a slow page does not hold
+   * up the caller).
+   */
+  async show(): Promise<void> {
+    const window = this.window;
+    if (!window?.hidden) return;
+    await window.show();
+    const address = this.pending;
+    this.pending = null;
+    if (address !== null) void window.navigate(address).catch(() => undefined);
   }
 
   /** Closes the view's window; its storage and instance stay for the next one. */
   async close(): Promise<void> {
     await this.window?.close();
     this.current = null;
+    this.pending = null;
   }
 
   /** Ends the view's browser instance. */
@@ -150,6 +216,7 @@ export class TeamView {
     const instance = this.instance;
     this.instance = null;
     this.current = null;
+    this.pending = null;
     await instance?.browser.close();
   }
 
@@ -228,7 +295,15 @@ export class TeamView {
     const pageUrl = window && window.url !== "" && !window.url.startsWith("data:") ? window.url : null;
     let headers: Record<string, string> | void = undefined;
     try {
-      headers = this.options.hooks.requestHeaders?.({ url: request.url, method: request.method, headers: { ...request.headers }, pageUrl });
+      headers = this.options.hooks.requestHeaders?.({
+        url: request.url,
+        method: request.method,
+        headers: { ...request.headers },
+        pageUrl,
+        frameUrl: request.frameUrl,
+        frameOrigin: request.frameOrigin,
+        redirectOrigins: request.redirectedFrom.map(anyOrigin),
+      });
     } catch (error) {
       // A request whose headers cannot be decided does not go out as it was.
       this.log("team view hook failed:", errorText(error));

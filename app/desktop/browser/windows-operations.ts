@@ -49,6 +49,10 @@ export interface WindowEvents {
   closed: [];
   crashed: [status: string];
   moved: [bounds: Bounds];
+  /** Its size or its state changed (maximised, minimised, restored...). */
+  resized: [bounds: WindowBounds];
+  /** It gained the keyboard focus. */
+  focused: [];
   call: [call: BindingCall];
   newWindow: [url: string];
   loadFailed: [failure: { url: string; errorText: string }];
@@ -58,6 +62,19 @@ export interface WindowEvents {
 type Listener<A extends unknown[]> = (...args: A) => void;
 
 export const WORK_AREA = "({ left: screen.availLeft, top: screen.availTop, width: screen.availWidth, height: screen.availHeight })";
+
+/**
+ * Where the page itself is drawn on screen: the outer window less its frame,
+ * taken as even at the sides and the bottom and the rest above (the title bar).
+ */
+const CONTENT_BOUNDS = `(() => {
+  const side = Math.max(0, (outerWidth - innerWidth) / 2);
+  const top = Math.max(0, outerHeight - innerHeight - side);
+  return { left: screenX + side, top: screenY + top, width: innerWidth, height: innerHeight };
+})()`;
+
+/** The events that the position poll reports. */
+const POLLED: ReadonlySet<keyof WindowEvents> = new Set(["moved", "resized", "focused"]);
 
 /** What a window needs of the instance that opened it. */
 export interface WindowHost {
@@ -78,6 +95,8 @@ export class BrowserWindow {
   private reopening: Promise<void> | null = null;
   private movePoll: NodeJS.Timeout | null = null;
   private lastPosition: Bounds | null = null;
+  private lastReading: WindowBounds | null = null;
+  private hadFocus: boolean | null = null;
 
   constructor(
     readonly id: number,
@@ -119,10 +138,19 @@ export class BrowserWindow {
     let set = this.listeners.get(event);
     if (!set) this.listeners.set(event, (set = new Set()));
     const entry = listener as Listener<never[]>;
-    // A first listener hears of moves from now on, not of the ones before it.
-    if (event === "moved" && set.size === 0) this.lastPosition = null;
+    // A first listener hears of changes from now on, not of the ones before
+    // it: a reading taken now is what the next ones are compared with.
+    const first = set.size === 0;
+    if (first) {
+      if (event === "moved") this.lastPosition = null;
+      if (event === "resized") this.lastReading = null;
+      if (event === "focused") this.hadFocus = null;
+    }
     set.add(entry);
-    if (event === "moved") this.startMovePoll();
+    if (POLLED.has(event)) {
+      this.startMovePoll();
+      if (first && event !== "moved") void this.pollPosition();
+    }
     return () => set.delete(entry);
   }
 
@@ -268,6 +296,11 @@ export class BrowserWindow {
     this.markClosed();
   }
 
+  /** Where the window's page is drawn on screen, and its size: the window without its frame. */
+  async contentBounds(): Promise<Bounds> {
+    return this.evaluate<Bounds>(CONTENT_BOUNDS);
+  }
+
   /** The work area of the display the window is on. */
   async workArea(): Promise<WorkArea> {
     return this.evaluate(WORK_AREA);
@@ -345,19 +378,32 @@ export class BrowserWindow {
     this.movePoll = null;
   }
 
-  // The protocol reports no window moves, so positions are read while someone listens.
+  // The protocol reports no window moves, resizes or focus changes, so they
+  // are read while someone listens.
   private async pollPosition(): Promise<void> {
-    if (!this.listening("moved")) return this.stopMovePoll();
+    if (![...POLLED].some((event) => this.listening(event))) return this.stopMovePoll();
     if (this.isHidden || !this.target) return;
-    await this.getBounds().catch(() => null);
+    if (this.listening("moved") || this.listening("resized")) await this.getBounds().catch(() => null);
+    if (this.listening("focused")) {
+      const focused = await this.evaluate<boolean>("document.hasFocus()").catch(() => null);
+      if (focused === null) return;
+      const before = this.hadFocus;
+      this.hadFocus = focused;
+      if (focused && before === false) this.emit("focused");
+    }
   }
 
   /**
    * Every reading of the bounds, the poll's and the layer's own (`setBounds`
    * reads them before it moves), is compared with the one before, so a move
-   * is reported by the first reading after it.
+   * or a resize is reported by the first reading after it.
    */
   private notePosition(bounds: WindowBounds): void {
+    const reading = this.lastReading;
+    this.lastReading = bounds;
+    if (reading && (reading.state !== bounds.state || (bounds.state === "normal" && (reading.width !== bounds.width || reading.height !== bounds.height)))) {
+      this.emit("resized", bounds);
+    }
     if (bounds.state !== "normal") return;
     const last = this.lastPosition;
     this.lastPosition = { left: bounds.left, top: bounds.top, width: bounds.width, height: bounds.height };

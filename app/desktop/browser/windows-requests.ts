@@ -24,11 +24,20 @@ export interface PausedRequest {
   window: BrowserWindow | null;
   /** The frame id the browser gave, if any. */
   frameId: string | null;
+  /**
+   * The asking frame's address and security origin as the browser last
+   * reported them; null for a frame the layer was never told of (one of
+   * another site, or a sandboxed one, runs in a process of its own).
+   */
+  frameUrl: string | null;
+  frameOrigin: string | null;
   isTopFrame: boolean;
   /** A document load of a frame. */
   isNavigation: boolean;
   /** A further hop of a redirected request. */
   isRedirect: boolean;
+  /** For a further hop, the addresses of the hops before it, first one first; else empty. */
+  redirectedFrom: string[];
   /** The first hop of a load the layer itself started in the window's top frame. */
   ownLoad: boolean;
 }
@@ -44,14 +53,36 @@ function headerEntries(headers: Record<string, string>): Protocol.Fetch.HeaderEn
   return Object.entries(headers).map(([name, value]) => ({ name, value: String(value) }));
 }
 
+/** How many redirect chains are remembered; a chain's hops follow each other within moments. */
+const CHAINS_KEPT = 512;
+
+/**
+ * The addresses each request went through, by the browser's network id,
+ * which stays the same across the hops of a redirect.
+ */
+class RedirectChains {
+  private readonly chains = new Map<string, string[]>();
+
+  /** Records this hop; answers the hops before it. */
+  hop(networkId: string | undefined, url: string, isRedirect: boolean): string[] {
+    if (networkId === undefined) return [];
+    const before = isRedirect ? (this.chains.get(networkId) ?? []) : [];
+    this.chains.delete(networkId);
+    this.chains.set(networkId, [...before, url]);
+    if (this.chains.size > CHAINS_KEPT) this.chains.delete(this.chains.keys().next().value as string);
+    return before;
+  }
+}
+
 /** What the rule sees of one paused request. */
-function describe(table: TargetTable, paused: Protocol.Fetch.RequestPausedEvent): PausedRequest {
+function describe(table: TargetTable, chains: RedirectChains, paused: Protocol.Fetch.RequestPausedEvent): PausedRequest {
   const frameId = paused.frameId || null;
   const entry = table.findFrame(frameId);
   const url = paused.request.url;
   const isNavigation = paused.resourceType === "Document";
   const isTopFrame = entry !== null && frameId === entry.target.targetId;
   const isRedirect = typeof paused.redirectedRequestId === "string";
+  const redirectedFrom = chains.hop(paused.networkId, url, isRedirect);
   let ownLoad = false;
   if (entry && isTopFrame && isNavigation && !isRedirect && entry.target.expectedLoad === canonicalUrl(url)) {
     ownLoad = true;
@@ -64,15 +95,19 @@ function describe(table: TargetTable, paused: Protocol.Fetch.RequestPausedEvent)
     resourceType: paused.resourceType,
     window: entry?.window ?? null,
     frameId,
+    frameUrl: table.frameUrl(frameId),
+    frameOrigin: table.frameOrigin(frameId),
     isTopFrame,
     isNavigation,
     isRedirect,
+    redirectedFrom,
     ownLoad,
   };
 }
 
 /** Pauses every request of the instance (once `Fetch.enable` is sent) and answers each by the rule. */
 export function gateRequests(client: CdpClient, table: TargetTable, rule: RequestRule, log: (...parts: unknown[]) => void): void {
+  const chains = new RedirectChains();
   client.on("Fetch.requestPaused", (paused) => void answer(paused));
 
   async function answer(paused: Protocol.Fetch.RequestPausedEvent): Promise<void> {
@@ -83,7 +118,7 @@ export function gateRequests(client: CdpClient, table: TargetTable, rule: Reques
       await refuse("Aborted");
       return;
     }
-    const request = describe(table, paused);
+    const request = describe(table, chains, paused);
     let decision: RequestDecision;
     try {
       decision = await rule(request);

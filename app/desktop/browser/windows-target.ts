@@ -9,6 +9,8 @@ export interface Target {
   windowId: number;
   /** The address of each frame of the page, by frame id (the top frame's id is the target's). */
   frames: Map<string, string>;
+  /** The security origin the browser gave each frame at its commit ("null" or "://" for an opaque one). */
+  origins: Map<string, string>;
   /** The frame of each default script context. */
   contexts: Map<number, string>;
   topContext: number | null;
@@ -34,6 +36,7 @@ export function newTarget(targetId: string, sessionId: string): Target {
     sessionId,
     windowId: 0,
     frames: new Map(),
+    origins: new Map(),
     contexts: new Map(),
     topContext: null,
     contextWaiters: [],

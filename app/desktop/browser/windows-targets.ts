@@ -69,6 +69,13 @@ export class TargetTable {
     const url = entry && typeof frameId === "string" ? entry.target.frames.get(frameId) : undefined;
     return url ? url : null;
   }
+
+  /** The security origin the browser gave a frame of one of the windows at its commit; null where it was never told. */
+  frameOrigin(frameId: string | null | undefined): string | null {
+    const entry = this.findFrame(frameId);
+    const origin = entry && typeof frameId === "string" ? entry.target.origins.get(frameId) : undefined;
+    return origin ? origin : null;
+  }
 }
 
 /** Keeps the table's targets up to date from the events of their sessions, and reports to their windows. */
@@ -115,6 +122,7 @@ export function trackTargets(client: CdpClient, table: TargetTable, options: { r
   });
   onSession("Page.frameNavigated", ({ frame }, { target }) => {
     target.frames.set(frame.id, frame.url + (frame.urlFragment ?? ""));
+    target.origins.set(frame.id, frame.securityOrigin);
   });
   onSession("Page.navigatedWithinDocument", ({ frameId, url }, { window, target }) => {
     const before = target.frames.get(frameId);
@@ -128,7 +136,9 @@ export function trackTargets(client: CdpClient, table: TargetTable, options: { r
     if (!target.frames.has(frameId)) target.frames.set(frameId, "");
   });
   onSession("Page.frameDetached", ({ frameId }, { target }) => {
-    if (frameId !== target.targetId) target.frames.delete(frameId);
+    if (frameId === target.targetId) return;
+    target.frames.delete(frameId);
+    target.origins.delete(frameId);
   });
   onSession("Page.loadEventFired", (_, { target }) => {
     // The placeholder's own load can come after the real page was asked for:

@@ -69,6 +69,7 @@ export class BrowserWindows implements WindowHost {
   private readonly windows = new Set<BrowserWindow>();
   private readonly table = new TargetTable();
   private readonly awaiting = new Map<string, Awaited>();
+  private readonly idleListeners = new Set<() => void>();
   private nextId = 0;
 
   private constructor(private readonly options: BrowserWindowsOptions) {
@@ -92,6 +93,12 @@ export class BrowserWindows implements WindowHost {
     return windows;
   }
 
+  /** Calls `listener` whenever the last open or hidden window of the instance has closed. */
+  onIdle(listener: () => void): () => void {
+    this.idleListeners.add(listener);
+    return () => this.idleListeners.delete(listener);
+  }
+
   /** The windows that are open or hidden. */
   list(): BrowserWindow[] {
     return [...this.windows].filter((window) => !window.closed);
@@ -113,7 +120,11 @@ export class BrowserWindows implements WindowHost {
   async open(spec: WindowSpec, prepare?: (window: BrowserWindow) => void): Promise<BrowserWindow> {
     const window = new BrowserWindow(++this.nextId, spec, this);
     this.windows.add(window);
-    window.on("closed", () => this.windows.delete(window));
+    window.on("closed", () => {
+      this.windows.delete(window);
+      if (this.windows.size > 0) return;
+      for (const listener of [...this.idleListeners]) listener();
+    });
     prepare?.(window);
     try {
       await this.attachWindow(window, null);
