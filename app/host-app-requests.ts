@@ -1,13 +1,20 @@
-// The requests that bring up the application's windows: the Settings window,
-// the main window on the Uploads tab, the Team tab (at one stint), and the
-// main window's pause toggle and last receipt. The windows themselves are the
+// The main window's start-up state, and the requests that bring up the
+// application's windows: the Settings window, the main window on the Uploads
+// tab, the Team tab (at one stint); with the main window's pause toggle and
+// last receipt. The windows themselves are the
 // screens interface's; each handler answers once it has asked for them.
 import { isOn } from "./host-config.js";
+import { appState } from "./host-screens.js";
 import type { HostContext } from "./host-shared.js";
-import type { LastReceipt, OkAnswer } from "./screen-records.js";
+import type { InitialAppState, LastReceipt, OkAnswer } from "./screen-records.js";
 
 const OK: OkAnswer = Object.freeze({ ok: true });
 const NOT_OK: OkAnswer = Object.freeze({ ok: false });
+
+/** What the main window's page asks for first: its state and the live runs table. */
+export function getState(ctx: HostContext): InitialAppState {
+  return { app: appState(ctx), session: ctx.state.sessionTracker.snapshot() };
+}
 
 export function openSettings(ctx: HostContext): OkAnswer {
   ctx.screens.openSettings();
@@ -16,7 +23,7 @@ export function openSettings(ctx: HostContext): OkAnswer {
 
 /** The main window on the Uploads tab. */
 export function openRuns(ctx: HostContext): OkAnswer {
-  ctx.screens.openApp("uploads");
+  ctx.screens.openRuns();
   return OK;
 }
 
@@ -51,6 +58,7 @@ export function getLastReceipt(ctx: HostContext): LastReceipt | null {
 }
 
 export function registerAppHandlers(ctx: HostContext): void {
+  ctx.handlers.handle("getState", () => getState(ctx));
   ctx.handlers.handle("openSettings", () => openSettings(ctx));
   ctx.handlers.handle("openRuns", () => openRuns(ctx));
   ctx.handlers.handle("openTeam", () => openTeam(ctx));

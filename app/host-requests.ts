@@ -8,6 +8,7 @@ import { join } from "node:path";
 import { RECENT_RUNS_DAYS } from "./defaults.js";
 import { isOn, type Config } from "./host-config.js";
 import type { HostContext } from "./host-shared.js";
+import { teamPageUrl } from "./host-team-rules.js";
 import type { OkAnswer } from "./screen-records.js";
 import { SERVICE_ORIGIN } from "./service-origin.js";
 import type { SessionRunTracker } from "./session-runs.js";
@@ -81,7 +82,7 @@ export function openTeamExternal(ctx: HostContext): OkAnswer {
   const team = ctx.teamParts();
   if (!team) return NOT_OK;
   // The log redacts the token in whatever the opener says.
-  openDetached(ctx, "the team page", async () => ctx.seam.openExternal(`${team.base}/t/${team.token}`));
+  openDetached(ctx, "the team page", async () => ctx.seam.openExternal(teamPageUrl(team)));
   return OK;
 }
 

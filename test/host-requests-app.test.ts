@@ -36,8 +36,8 @@ test("Settings, the Uploads tab and the Team tab open from every bridge that off
     const cases: Array<[Parameters<typeof host.call>[0], string, ReturnType<typeof senderOf>, unknown[]]> = [
       ["qvApp", "openSettings", main, ["openSettings"]],
       ["runs", "openSettings", main, ["openSettings"]],
-      ["kestrum", "openRuns", settings, ["openApp", "uploads"]],
-      ["kestrum", "openRuns", main, ["openApp", "uploads"]],
+      ["kestrum", "openRuns", settings, ["openRuns"]],
+      ["kestrum", "openRuns", main, ["openRuns"]],
       ["kestrum", "openTeam", settings, ["openTeam", null]],
     ];
     for (const [bridge, op, sender, asked] of cases) {
@@ -82,4 +82,21 @@ test("the pause toggle pauses running uploads and resumes paused ones; the last 
     const receipt = { at: "2025-06-01T10:00:00.000Z", bytes: 812, keys: ["laps"], lapCount: 12, setupKeysSent: 0, rawIbtSent: false, payload: {}, stintId: 41 } as LastReceipt;
     host.ctx.state.lastReceipt = receipt;
     assert.deepEqual(await host.call("qvApp", "getLastReceipt", main), receipt);
+  }));
+
+test("getState answers the main window's state and the live runs table as the host holds them", () =>
+  withHost({ teamLink: LINK, units: "metric", streamerMode: true }, async (host) => {
+    const tracker = host.ctx.state.sessionTracker;
+    tracker.connect({ sim: "acc", car: "Porsche 992 GT3 R", track: "Monza", driver: null } as never);
+    for (const time_ms of [108_400, 107_900]) tracker.pushLap({ lap_num: 1, time_ms, kind: "timed", fuel_l: 2.8 }, null);
+    host.ctx.state.activeTab = "setups";
+    const answer = (await host.call("qvApp", "getState", senderOf(host.ctx.state.windows.main))) as { app: Record<string, unknown>; session: Record<string, unknown> };
+    assert.deepEqual(Object.keys(answer), ["app", "session"]);
+    assert.deepEqual(
+      [answer.app.tab, answer.app.units, answer.app.streamerMode, answer.app.hasTeam, answer.app.teamToken, answer.app.version],
+      ["setups", "metric", true, true, "0123456789abcdef0123456789abcdef", "9.9.9"],
+    );
+    assert.deepEqual(answer.session, JSON.parse(JSON.stringify(tracker.snapshot())));
+    assert.equal((answer.session.runs as unknown[]).length, 1);
+    assert.equal(await host.call("qvApp", "getState", senderOf(host.ctx.state.windows.settings)), null, "the Settings window is refused");
   }));

@@ -25,9 +25,7 @@ import { startTeamService, type TeamService } from "./support/team-service.js";
  * Each is allowed to lack a handler; once one has it, every test here covers
  * it like the others.
  */
-const AWAITED: Readonly<Record<string, readonly string[]>> = {
-  "windows, the team view and the updater": ["getState", "setTab", "setModalOpen", "checkForUpdates", "installUpdate"],
-};
+const AWAITED: Readonly<Record<string, readonly string[]>> = {};
 const AWAITED_CHANNELS = new Set(Object.values(AWAITED).flat());
 
 /** The kinds of sender, by what the host holds and what the browser reports. */
@@ -340,12 +338,6 @@ describe("the sender kinds of real windows", { skip: BROWSER_SKIP }, () => {
       return frame.contentWindow.${bridge}.${call};
     })()`;
 
-    // A main window that closes, for the record of a closed window.
-    const first = await open("shell", "qvApp", "main");
-    const closedMainSender = await senderOfCall(first, "qvApp.getSetupsState()");
-    await first.close();
-    const closedMain = first;
-
     const main = await open("shell", "qvApp", "main");
     const settings = await open("settings", "kestrum", "settings");
     const overlay = await open("overlay", "overlay", "overlay");
@@ -353,7 +345,15 @@ describe("the sender kinds of real windows", { skip: BROWSER_SKIP }, () => {
     const rewriter = await open("rewriter", "kestrum");
     await eventually(() => (rewriter.url === appPageUrl("settings") ? true : undefined), "the rewritten address");
 
-    // What the pages themselves get back.
+    // A main window held while it calls, then closed, for the record of a closed window.
+    const closedMain = await open("shell", "qvApp", "main");
+    const closedMainSender = await senderOfCall(closedMain, "qvApp.getSetupsState()");
+    await closedMain.close();
+    windows.main = main;
+
+    // What the pages themselves get back: the main page's first request, made before it was parsed, has its state.
+    const first = await eventually(() => main.evaluate<{ app?: { tab: string }; session?: { runs: unknown[] } } | undefined>("window.got?.first"), "the main page's state");
+    assert.deepEqual([first.app?.tab, first.session?.runs], ["session", []]);
     assert.ok(isRecord(await main.evaluate("qvApp.getSetupsState()")), "the main window is answered");
     assert.equal(await main.evaluate(inFrame("qvApp", "getSetupsState()")), null, "a frame inside it is refused");
     assert.ok(isRecord(await settings.evaluate("kestrum.getConfig()")), "the Settings window is answered");

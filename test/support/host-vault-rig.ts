@@ -1,16 +1,18 @@
 // A host with the real Setup Vault engine against the stand-in service: a
 // team whose signed-in member is its admin, a setups folder with car folders
-// in the test home, timers that move only when the test says, and the main
-// window's requests through the host's own guards and handlers.
+// in the test home, timers that move only when the test says, the host's own
+// screens (so every handler is there) with each call the host makes of them
+// recorded, and the main window's requests through the host's guards and
+// handlers.
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { createAuthStore } from "../../app/auth-store.js";
 import type { FileChooserService } from "../../app/desktop/services/types.js";
-import type { HostSeam } from "../../app/host-seam.js";
+import { NO_SCREENS, type HostScreens, type HostSeam } from "../../app/host-seam.js";
 import type { VaultState } from "../../app/setup-sync.js";
 import { FakeTimers } from "./fake-timers.js";
 import { recordingDesktop, type RecordingDesktop } from "./host-desktop-fakes.js";
-import { bridgeCaller, fakeSealedStorage, fakeWindow, homeEnv, senderOf, settled, startInProcessHost, testHome, type InProcessHost, type TestHome } from "./host-harness.js";
+import { bridgeCaller, fakeSealedStorage, fakeWindow, homeEnv, senderOf, settled, startInProcessHost, testHome, type InProcessHost, type ScreensCall, type TestHome } from "./host-harness.js";
 import { issueSession } from "./team-routes/auth.js";
 import type { StandInTeam, TeamService } from "./team-service.js";
 import { vaultOf, type StandInVault } from "./team-routes/vault.js";
@@ -31,6 +33,19 @@ export interface VaultRig extends InProcessHost {
   call: ReturnType<typeof bridgeCaller>;
   /** The vault states pushed to the screens so far. */
   pushedStates(): VaultState[];
+}
+
+/** The screens as they are, each call the host makes of them recorded first. */
+function recordedScreens(real: HostScreens, calls: ScreensCall[]): HostScreens {
+  return Object.fromEntries(
+    (Object.keys(NO_SCREENS) as Array<keyof HostScreens>).map((name) => [
+      name,
+      (...args: unknown[]) => {
+        calls.push([name, ...args]);
+        return (real[name] as (...given: unknown[]) => unknown)(...args);
+      },
+    ]),
+  ) as unknown as HostScreens;
 }
 
 export interface VaultRigOptions {
@@ -61,8 +76,10 @@ export async function startVaultRig(service: TeamService, options: VaultRigOptio
     seam: desktop.seam,
     timers,
     vaultEngine: undefined,
+    realScreens: true,
   });
   await settled(started);
+  started.ctx.screens = recordedScreens(started.ctx.screens, started.screens.calls);
   const windows = started.ctx.state.windows;
   windows.main = fakeWindow("shell");
   const call = bridgeCaller(started.ctx);
