@@ -20,13 +20,6 @@ import { fakeWindow, senderOf } from "./support/host-harness.js";
 import { startVaultRig, type VaultRig } from "./support/host-vault-rig.js";
 import { startTeamService, type TeamService } from "./support/team-service.js";
 
-/**
- * Channels whose handlers come with parts of the host that are not built yet.
- * Each is allowed to lack a handler; once one has it, every test here covers
- * it like the others.
- */
-const AWAITED: Readonly<Record<string, readonly string[]>> = {};
-const AWAITED_CHANNELS = new Set(Object.values(AWAITED).flat());
 
 /** The kinds of sender, by what the host holds and what the browser reports. */
 type Kind =
@@ -193,18 +186,17 @@ describe("the bridges' operations and the host's handlers", () => {
     }
   }
 
-  test("every request and note of every bridge has a handler, but those still awaited", () =>
+  test("every request and note of every bridge has a handler", () =>
     withRig(async (rig) => {
       const { registered } = tableHost(rig);
       const missing: string[] = [];
       for (const bridge of Object.values(BRIDGES)) {
         for (const operation of bridge.operations) {
-          if (operation.kind !== "push" && !registered.has(operation.channel) && !AWAITED_CHANNELS.has(operation.channel)) missing.push(`${bridge.name}.${operation.name} (${operation.channel})`);
+          if (operation.kind !== "push" && !registered.has(operation.channel)) missing.push(`${bridge.name}.${operation.name} (${operation.channel})`);
         }
       }
       assert.deepEqual(missing, [], "channels without a handler");
       const declared = new Set(Object.values(BRIDGES).flatMap((bridge) => bridge.operations.filter((operation) => operation.kind !== "push").map((operation) => operation.channel)));
-      for (const channel of AWAITED_CHANNELS) assert.ok(declared.has(channel), `${channel} is declared`);
       for (const channel of registered) assert.ok(declared.has(channel), `${channel} is an operation of a bridge`);
     }));
 
