@@ -109,6 +109,9 @@ export function createAccount(ctx: HostContext): HostAccount {
     ctx.log(`driver account signed in via ${how}`);
     await refresh();
     ctx.screens.reloadTeamView();
+    // The vault's last pass said a sign-in was needed; without a stored key the
+    // refresh starts no pass, and the Setups screen would go on saying so.
+    ctx.syncSetupVaultSoon(false);
     return { ok: true, account: state.authInfo.account ?? result.account };
   }
 

@@ -272,6 +272,19 @@ describe("signing in", () => {
     }
   });
 
+  test("a sign-in with a team saved but no vault key stored starts a vault pass, so the Setups screen stops asking for a sign-in", async () => {
+    const host = await account({ config: { teamLink: `${service.origin}/t/${"c".repeat(32)}` } });
+    try {
+      const before = host.vaultPasses();
+      await host.app("startEmailCode", "robin@example.com");
+      const code = authOf(service).emailCodes.get("robin@example.com");
+      assert.deepEqual(await host.app("verifyEmailCode", "robin@example.com", code), { ok: true, account: authOf(service).account });
+      assert.equal(host.vaultPasses(), before + 1);
+    } finally {
+      await host.stop();
+    }
+  });
+
   test("an e-mail code: the bad arguments, the code sent, the sign-in; without protected storage the store's sentence and no token", async () => {
     const host = await account();
     try {
