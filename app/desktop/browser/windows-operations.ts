@@ -354,9 +354,11 @@ export class BrowserWindow {
       const result = await this.owner.client.send(
         "Runtime.callFunctionOn",
         {
-          functionDeclaration: `function (message) { globalThis[${JSON.stringify(receiver)}](message); }`,
+          // As one JSON text, parsed in the page: far quicker for a large record
+          // than the protocol's own object form, and the same values arrive.
+          functionDeclaration: `function (text) { globalThis[${JSON.stringify(receiver)}](text === undefined ? undefined : JSON.parse(text)); }`,
           executionContextId,
-          arguments: [{ value: message }],
+          arguments: [{ value: JSON.stringify(message) }],
           returnByValue: true,
         },
         target.sessionId,
