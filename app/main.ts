@@ -13,6 +13,8 @@ import { configFolder, prepareConfigFolder } from "./host-paths.js";
 import { consolePrinter, installLastResort, quitOnEndSignals, type HostProcess } from "./host-process.js";
 import { createHostScreens } from "./host-screens.js";
 import { createDesktopSeam, NO_SCREENS, reportDesktop, reportKeyring, type HostScreens, type HostSeam } from "./host-seam.js";
+import { registerAppHandlers } from "./host-app-requests.js";
+import { registerRequestHandlers } from "./host-requests.js";
 import { applyStartAtLogin, registerSettingsHandlers } from "./host-settings.js";
 import { startLiveSession, type LiveStartOptions } from "./host-live-start.js";
 import { NoteQueue } from "./host-notes.js";
@@ -21,6 +23,7 @@ import { writeStartLine } from "./host-start-line.js";
 import { idleUpdateState, signedOutAuthInfo, type HostState } from "./host-state.js";
 import { createUploads, registerUploadHandlers } from "./host-uploads.js";
 import { createVaultEngine, vaultEngineOptions, type VaultEngineFactory } from "./host-vault.js";
+import { registerVaultHandlers } from "./host-vault-requests.js";
 import { openFirstWindow, welcomeIfNew } from "./host-welcome.js";
 import { realTimers, type Timers } from "./live-timers.js";
 import { RotatingLog } from "./log.js";
@@ -208,6 +211,9 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
   registerSettingsHandlers(ctx);
   registerUploadHandlers(ctx);
   registerAccountHandlers(ctx, account);
+  registerRequestHandlers(ctx);
+  registerAppHandlers(ctx);
+  registerVaultHandlers(ctx);
   // 14, 15. The telemetry sources with the live session's subscriptions, and the test hooks.
   const live = startLiveSession(ctx, options.live);
   // 16. No page may embed a web view: the windows' request rule and page policy refuse every frame and foreign page.

@@ -1,9 +1,10 @@
 // The records that cross a bridge between the host and the screens, and each
 // bridge's operations with their arguments and answers. Types only, shared by
 // the host (which builds these records) and the pages (which show them); the
-// pages are compiled apart from the host, so nothing here may import a module
-// that is not types only.
+// pages are compiled apart from the host, so this module imports types only,
+// and only from modules that need nothing of Node.
 import type { StoredLap, TireSummary } from "./records.js";
+import type { SessionRunsSnapshot } from "./session-runs.js";
 
 // ----- Shared pieces -----
 
@@ -111,52 +112,8 @@ export interface SelectTeamAnswer extends OkAnswer {
 
 // ----- Live session runs -----
 
-export interface RunLap {
-  /** From 1 within the run. */
-  lapNum: number;
-  time_ms: number;
-  fuel_l: number | null;
-}
-
-/** Mean lap time by window size in laps. */
-export type RunWindows = Record<number, number | null>;
-
-export interface SessionRun {
-  runNum: number;
-  active: boolean;
-  startedAt: number;
-  endedAt: number | null;
-  setupName: string | null;
-  label: string;
-  timedCount: number;
-  avgMs: number | null;
-  bestMs: number | null;
-  windows: RunWindows;
-  falloffMs: number | null;
-  trackTempC: number | null;
-  windMs: number | null;
-  laps: RunLap[];
-}
-
-/** The quickest value of each figure across the runs. */
-export interface BestByMetric {
-  avgMs: number | null;
-  bestMs: number | null;
-  windows: RunWindows;
-  falloffMs: number | null;
-}
-
-export interface SessionRunsSnapshot {
-  connected: boolean;
-  sim: string;
-  car: string | null;
-  track: string | null;
-  carPath: string | null;
-  currentSetupName: string | null;
-  baselineRunNum: number | null;
-  runs: SessionRun[];
-  bestByMetric: BestByMetric;
-}
+// The live session's runs table, as the session runs tracker makes it.
+export type { BestByMetric, RunLap, RunWindows, SessionRun, SessionRunsSnapshot } from "./session-runs.js";
 
 // ----- Uploads -----
 

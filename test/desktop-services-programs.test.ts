@@ -7,11 +7,14 @@ import { createLinuxBeep } from "../app/desktop/services/beep.js";
 import { createLinuxClipboard } from "../app/desktop/services/clipboard.js";
 import { sharedSessionBus } from "../app/desktop/services/dbus.js";
 import { createLinuxOpener } from "../app/desktop/services/opener.js";
+import { findProgram, readProgram } from "../app/desktop/services/programs.js";
 import { busSkipReason, startPrivateBus, type PrivateBus } from "./support/dbus-bus.js";
+import { startDisplay } from "./support/desktop-browser-env.js";
 import { startFakeFileManager } from "./support/dbus-fake-file-manager.js";
 
-// Stand-ins for xdg-open, xclip, wl-copy and canberra-gtk-play: each call
-// leaves its arguments (one per line) and its standard input in the record folder.
+// Stand-ins for xdg-open, xclip, wl-copy, wl-paste and canberra-gtk-play: each
+// call leaves its arguments (one per line) and its standard input in the
+// record folder, and prints QK_CLIPBOARD when the environment has it.
 const root = mkdtempSync(join(tmpdir(), "qk-programs-"));
 const bin = join(root, "bin");
 const records = join(root, "records");
@@ -19,7 +22,7 @@ const emptyBin = join(root, "empty-bin");
 mkdirSync(bin);
 mkdirSync(records);
 mkdirSync(emptyBin);
-for (const name of ["xdg-open", "xclip", "wl-copy", "canberra-gtk-play", "failing-xclip"]) {
+for (const name of ["xdg-open", "xclip", "wl-copy", "wl-paste", "canberra-gtk-play", "failing-xclip"]) {
   const program = join(bin, name === "failing-xclip" ? "xclip-fails/xclip" : name);
   mkdirSync(join(program, ".."), { recursive: true });
   writeFileSync(
@@ -30,6 +33,7 @@ for (const name of ["xdg-open", "xclip", "wl-copy", "canberra-gtk-play", "failin
       `cat > "$out.in"`,
       `for arg in "$@"; do printf '%s\\n' "$arg"; done > "$out.part"`,
       `mv "$out.part" "$out.args"`,
+      `[ -n "$QK_CLIPBOARD" ] && printf '%s' "$QK_CLIPBOARD"`,
       name === "failing-xclip" ? "exit 1" : "exit 0",
       "",
     ].join("\n"),
@@ -171,15 +175,60 @@ describe("clipboard", () => {
     assert.equal(call!.input, "Copied ✓");
   });
 
-  test("no display, no tool, or a tool that fails: the copy is refused", async () => {
+  test("no display, no tool, or a tool that fails: copying, reading and clearing are refused", async () => {
     const cases: [NodeJS.ProcessEnv, string][] = [
       [env(), "no-service"],
       [{ PATH: emptyBin, DISPLAY: ":0" }, "no-program"],
+      [{ PATH: emptyBin, WAYLAND_DISPLAY: "wayland-0" }, "no-program"],
       [{ PATH: join(bin, "xclip-fails"), DISPLAY: ":0" }, "failed"],
     ];
     for (const [withEnv, reason] of cases) {
-      const answer = await createLinuxClipboard({ env: withEnv }).writeText("x");
-      assert.equal(!answer.ok && answer.reason, reason, JSON.stringify(withEnv));
+      const clipboard = createLinuxClipboard({ env: withEnv });
+      for (const answer of [await clipboard.writeText("x"), await clipboard.readText(), await clipboard.clear()]) {
+        assert.equal(!answer.ok && answer.reason, reason, JSON.stringify(withEnv));
+      }
+    }
+  });
+
+  test("reading takes the tool's output as it is; clearing copies nothing on X11 and asks wl-copy to clear on Wayland", async () => {
+    clearRecords();
+    const text = "QVV1-key\nwith a line break ✓";
+    const x11 = createLinuxClipboard({ env: env({ DISPLAY: ":0", QK_CLIPBOARD: text }) });
+    assert.deepEqual(await x11.readText(), { ok: true, text });
+    assert.deepEqual((await callsOf("xclip"))[0]!.args, ["-selection", "clipboard", "-out"]);
+    clearRecords();
+    assert.deepEqual(await x11.clear(), { ok: true });
+    assert.deepEqual(await callsOf("xclip"), [{ args: ["-selection", "clipboard", "-in"], input: "" }]);
+
+    clearRecords();
+    const wayland = createLinuxClipboard({ env: env({ WAYLAND_DISPLAY: "wayland-0", QK_CLIPBOARD: text }) });
+    assert.deepEqual(await wayland.readText(), { ok: true, text });
+    assert.deepEqual((await callsOf("wl-paste"))[0]!.args, ["--no-newline", "--type", "text"]);
+    assert.deepEqual(await wayland.clear(), { ok: true });
+    assert.deepEqual((await callsOf("wl-copy"))[0]!.args, ["--clear"]);
+  });
+
+  test("a clipboard text over the read limit fails the read", async () => {
+    const huge = "x".repeat(64 * 1024);
+    const answer = await readProgram(join(bin, "xclip"), [], { env: env({ QK_CLIPBOARD: huge }), maxBytes: 1000 });
+    assert.equal(!answer.ok && answer.reason, "failed");
+    assert.deepEqual(await readProgram(join(bin, "xclip"), [], { env: env({ QK_CLIPBOARD: huge }) }), { ok: true, output: huge });
+  });
+});
+
+const xclipSkip = !findProgram("xclip", process.env) ? "xclip is not installed (Debian package xclip)" : !findProgram("Xvfb", process.env) ? "Xvfb is not installed (Debian package xvfb)" : false;
+describe("the real clipboard on a private X display", { skip: xclipSkip }, () => {
+  test("a copied key reads back exactly, and after a clear the clipboard is empty", async () => {
+    const display = await startDisplay();
+    try {
+      const clipboard = createLinuxClipboard({ env: { PATH: process.env.PATH, DISPLAY: display.env.DISPLAY } });
+      const key = "QVV1-abcdefghijklmnopqrstuvwxyzABCDEFGHIJKLMNOPQ";
+      assert.deepEqual(await clipboard.writeText(key), { ok: true });
+      assert.deepEqual(await clipboard.readText(), { ok: true, text: key });
+      assert.deepEqual(await clipboard.clear(), { ok: true });
+      assert.deepEqual(await clipboard.readText(), { ok: true, text: "" });
+    } finally {
+      await display.stop();
     }
   });
 });

@@ -72,3 +72,25 @@ export async function startTestHost(options: { movePollMs?: number; pagesDir?: s
 }
 
 export { hostGuards };
+
+/**
+ * The host seam's `startWindows` for tests and benchmarks: the browser on a
+ * test display over the given pages, the guards passed through `guards`
+ * (a test's recorder, say).
+ */
+export function appWindowsStarter(
+  display: TestDisplay,
+  options: { pagesDir?: string; guards?: (guards: BridgeGuards<BrowserWindow>) => BridgeGuards<BrowserWindow> } = {},
+): (start: { profileDir: string; guards: BridgeGuards<BrowserWindow>; log: (...parts: unknown[]) => void }) => Promise<AppDesktop> {
+  return (start) =>
+    AppDesktop.start({
+      executable: BROWSER!,
+      profileDir: start.profileDir,
+      pagesDir: options.pagesDir ?? FIXTURE_PAGES,
+      env: display.env,
+      extraArgs: TEST_BROWSER_ARGS,
+      guards: options.guards ? options.guards(start.guards) : start.guards,
+      permissions: ["clipboardSanitizedWrite"],
+      log: start.log,
+    });
+}

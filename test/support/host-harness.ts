@@ -101,7 +101,7 @@ export function fakeServices(options: { storage?: ProtectedStorage | (() => Prom
     shortcuts: { bind: async () => none, unbindAll: async () => undefined },
     fileChooser: { openFiles: async () => none, openFolder: async () => none },
     opener: { openExternal: async () => none, openPath: async () => none, showItemInFolder: async () => none },
-    clipboard: { writeText: async () => none },
+    clipboard: { writeText: async () => none, readText: async () => none, clear: async () => none },
     beep: { beep: async () => none },
     openProtectedStorage: typeof options.storage === "function" ? options.storage : async () => storage,
     acquireSingleInstanceLock,

@@ -35,10 +35,27 @@ export interface RunOptions {
   timeoutMs?: number;
 }
 
+/** The most a program's standard output may hold when it is read (a clipboard's text, say). */
+export const OUTPUT_MAX_BYTES = 1024 * 1024;
+
 export function runProgram(path: string, args: readonly string[], options: RunOptions): Promise<Outcome> {
+  return run(path, args, options, null);
+}
+
+/**
+ * Runs a program to its end and answers what it wrote to standard output,
+ * as UTF-8 text. More than `maxBytes` ends it and fails the read.
+ */
+export function readProgram(path: string, args: readonly string[], options: Omit<RunOptions, "until" | "input"> & { maxBytes?: number }): Promise<Outcome<{ output: string }>> {
+  return run(path, args, { ...options, until: "exited" }, options.maxBytes ?? OUTPUT_MAX_BYTES) as Promise<Outcome<{ output: string }>>;
+}
+
+/** `maxBytes` null: standard output is not read. */
+function run(path: string, args: readonly string[], options: RunOptions, maxBytes: number | null): Promise<Outcome<{ output?: string }>> {
+  const capture = maxBytes !== null;
   return new Promise((resolve) => {
     let settled = false;
-    const settle = (outcome: Outcome): void => {
+    const settle = (outcome: Outcome<{ output?: string }>): void => {
       if (settled) return;
       settled = true;
       clearTimeout(timer);
@@ -47,9 +64,22 @@ export function runProgram(path: string, args: readonly string[], options: RunOp
     const child = spawn(path, [...args], {
       env: options.env,
       shell: false,
-      stdio: [options.input === undefined ? "ignore" : "pipe", "ignore", "ignore"],
+      stdio: [options.input === undefined ? "ignore" : "pipe", capture ? "pipe" : "ignore", "ignore"],
       detached: options.until === "started",
     });
+    const chunks: Buffer[] = [];
+    let size = 0;
+    if (maxBytes !== null && child.stdout) {
+      child.stdout.on("data", (chunk: Buffer) => {
+        size += chunk.length;
+        if (size > maxBytes) {
+          child.kill("SIGKILL");
+          settle(failure("failed", `${path} wrote more than ${maxBytes} bytes`));
+          return;
+        }
+        chunks.push(chunk);
+      });
+    }
     const timer = setTimeout(() => settle(failure("failed", `${path} did not finish in time`)), options.timeoutMs ?? 10_000);
     timer.unref();
     child.once("error", (error) => settle(failure("failed", `${path} could not run: ${error.message}`)));
@@ -63,8 +93,9 @@ export function runProgram(path: string, args: readonly string[], options: RunOp
         settle({ ok: true });
       });
     } else {
-      child.once("exit", (code, signal) => {
-        if (code === 0) settle({ ok: true });
+      // "close" comes after the output is read to its end.
+      child.once(capture ? "close" : "exit", (code: number | null, signal: NodeJS.Signals | null) => {
+        if (code === 0) settle(capture ? { ok: true, output: Buffer.concat(chunks).toString("utf8") } : { ok: true });
         else settle(failure("failed", `${path} ended with ${signal ?? `exit code ${code}`}`));
       });
     }

@@ -149,6 +149,10 @@ export interface OpenerService {
 
 export interface ClipboardService {
   writeText(text: string): Promise<Outcome>;
+  /** The clipboard's text now; an empty clipboard may answer "" or a failure, as the tool reports it. */
+  readText(): Promise<Outcome<{ text: string }>>;
+  /** Empties the clipboard. */
+  clear(): Promise<Outcome>;
 }
 
 export interface BeepService {
