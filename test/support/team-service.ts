@@ -220,11 +220,12 @@ export class TeamService {
     });
   }
 
-  static async start(groups: readonly RouteGroup[] = ROUTE_GROUPS): Promise<TeamService> {
+  /** Listens on `port` of 127.0.0.1; 0, the default, takes a free one. */
+  static async start(groups: readonly RouteGroup[] = ROUTE_GROUPS, port = 0): Promise<TeamService> {
     const service = new TeamService(groups);
     await new Promise<void>((resolve, reject) => {
       service.server.once("error", reject);
-      service.server.listen(0, "127.0.0.1", () => resolve());
+      service.server.listen(port, "127.0.0.1", () => resolve());
     });
     return service;
   }
