@@ -174,7 +174,7 @@ test("pages import only page modules, the rounding rule, the shared constants an
   for (const { name, text } of pageSources()) {
     for (const match of text.matchAll(/^import\s+(type\s+)?[^;]*?from\s+"([^"]+)";/gms)) {
       const [, typeOnly, from] = match;
-      const allowed = from!.startsWith("./") || ["../round.js", "../values.js", "../defaults.js", "../service-origin.js"].includes(from!) || (typeOnly !== undefined && ["../screen-records.js", "../records.js"].includes(from!));
+      const allowed = from!.startsWith("./") || ["../round.js", "../values.js", "../lap-rules.js", "../defaults.js", "../service-origin.js"].includes(from!) || (typeOnly !== undefined && ["../screen-records.js", "../records.js"].includes(from!));
       assert.ok(allowed, `${name} imports ${from}`);
     }
   }

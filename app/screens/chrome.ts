@@ -1,6 +1,7 @@
 // The main window's chrome, exactly 48 px high at any width: brand and
 // version, the tab bar, the live pill, the three toggles, the account button,
 // the update button and Settings.
+import { normalizeSim, simShortLabel } from "../lap-rules.js";
 import type { AppState, Tab } from "../screen-records.js";
 import { accountButton } from "./auth-dialog.js";
 import { TABS, type Shell } from "./shell-state.js";
@@ -9,21 +10,12 @@ import { h, type VNode } from "./view.js";
 
 export const TAB_LABELS: Readonly<Record<Tab, string>> = { session: "Live Session", team: "Team", setups: "Setups", uploads: "Uploads" };
 
-const SIM_SHORT: Readonly<Record<string, string>> = {
-  iracing: "iRacing",
-  ac: "AC",
-  acc: "ACC",
-  ams2: "AMS2",
-  rf2: "rF2",
-  lmu: "LMU",
-  f1: "F1",
-  wrc: "WRC",
-};
 
 /** The live pill's name of a sim: a snapshot without one counts as iRacing. */
 export function simShortName(sim: unknown): string {
-  if (sim === undefined || sim === null || sim === "") return SIM_SHORT.iracing!;
-  return (typeof sim === "string" && Object.hasOwn(SIM_SHORT, sim) ? SIM_SHORT[sim] : undefined) ?? "Sim";
+  if (sim === undefined || sim === null || sim === "") return simShortLabel("iracing");
+  const id = normalizeSim(sim);
+  return id === null ? "Sim" : simShortLabel(id);
 }
 
 export interface OverlayToggle {
